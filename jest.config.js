@@ -1,0 +1,21 @@
+// Two projects: the app code runs under the React Native preset; the database
+// schema tests need a plain Node environment for the embedded PostgreSQL.
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/tests/{lib,components,app}/**/*.test.{ts,tsx}'],
+      setupFiles: ['<rootDir>/tests/setup.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|@noble/.*|react-native-svg|lucide-react-native))',
+      ],
+    },
+    {
+      displayName: 'schema',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/tests/supabase/**/*.test.{ts,js}'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

@@ -1,0 +1,56 @@
+// Built-in settings. The product's own addresses sit under the reserved
+// `example` domain until an operator points them at the real deployment;
+// public services the app talks to directly keep their real addresses.
+
+/** The product's web site and API origin, without a trailing slash. */
+export const SITE = 'https://zentora.example';
+
+/** The hosted backend project. */
+export const SUPABASE_URL = 'https://backend.zentora.example';
+
+/** The backend's public (anonymous) client key: safe to ship, it only grants what row-level security allows. */
+export const SUPABASE_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZSIsInJlZiI6InplbnRvcmF4eHh4eHh4eHh4eHh4Iiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjcyMjU2MDAsImV4cCI6MjA4Mjc1ODQwMH0.Jhq6xjqs4Vgru2T8WAlHNZDRAbi9-zB44jUM_j3_224';
+
+export const TELEGRAM = 'https://telegram.zentora.example/zentora';
+export const INSTAGRAM = 'https://instagram.zentora.example/zentora';
+
+/** The movie catalogue's image service: origin followed by "/t/p/". */
+export const IMAGE_BASE = 'https://image.tmdb.org/t/p/';
+
+/** The anime catalogue's GraphQL endpoint. */
+export const ANILIST_URL = 'https://graphql.anilist.co';
+
+/** Hosts of the outside video servers, by server name. */
+export const VIDEO_HOSTS = {
+  vidfast: 'vidfast.zentora.example',
+  vidrock: 'vidrock.zentora.example',
+  vidcore: 'vidcore.zentora.example',
+  zentoraPlayer: 'player.zentora.example',
+  vidlink: 'vidlink.zentora.example',
+  embed3: 'embed3.zentora.example',
+  yenime: 'yenime.zentora.example',
+  zokoAnime: 'zokoanime.zentora.example',
+  zentoraAnime: 'anime-player.zentora.example',
+} as const;
+
+/**
+ * Hosts whose embed pages accept a `startAt` query: the VidLink host and the
+ * VidFast name under ten top-level domains, its server-list host among them.
+ */
+export const START_AT_HOSTS: readonly string[] = [
+  VIDEO_HOSTS.vidlink,
+  VIDEO_HOSTS.vidfast,
+  'vidfast.example',
+  'vidfast.example.com',
+  'vidfast.example.net',
+  'vidfast.example.org',
+  'vidfast.zentora.test',
+  'vidfast.invalid',
+  'vidfast.localhost',
+  'vidfast.test',
+  'vidfast.zentora.invalid',
+];
+
+/** Account key of the hosted donation widget (a UUID). */
+export const DONATION_API_KEY = '00000000-0000-4000-8000-000000000000';
