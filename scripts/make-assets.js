@@ -80,7 +80,7 @@ for (const [name, samples] of Object.entries(sounds)) {
   fs.writeFileSync(out('sfx', `${name}.wav`), wav(samples));
 }
 
-// The brand mark: a play triangle cut into a rounded "Z" tile, cyan to orange.
+// The brand mark: a bold "Z" on a black rounded tile, cyan to orange.
 const mark = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
@@ -90,10 +90,109 @@ const mark = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" v
   </defs>
   <rect x="32" y="32" width="448" height="448" rx="112" fill="#000"/>
   <rect x="32" y="32" width="448" height="448" rx="112" fill="none" stroke="url(#g)" stroke-width="20"/>
-  <path d="M150 150h212v40L214 322h148v40H150v-40l148-132H150z" fill="url(#g)"/>
-  <path d="M238 214l64 42-64 42z" fill="#000"/>
+  <path d="M150 150h212v48L232 314h130v48H150v-48l130-116H150z" fill="url(#g)"/>
 </svg>
 `;
 fs.mkdirSync(out('brand'), { recursive: true });
 fs.writeFileSync(out('brand', 'mark.svg'), mark);
+
+// Raster forms of the mark for the launcher icon, the splash and the favicon.
+const zlib = require('zlib');
+
+function png(width, height, rgba) {
+  const crcTable = new Int32Array(256).map((_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c;
+  });
+  const crc = (buf) => {
+    let c = -1;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ -1) >>> 0;
+  };
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  const rows = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    rows[y * (width * 4 + 1)] = 0;
+    rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const Z = [[150, 150], [362, 150], [362, 198], [232, 314], [362, 314], [362, 362], [150, 362], [150, 314], [280, 198], [150, 198]];
+function inside(poly, x, y) {
+  let hit = false;
+  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+    const [xi, yi] = poly[i];
+    const [xj, yj] = poly[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) hit = !hit;
+  }
+  return hit;
+}
+function roundRectDist(x, y) {
+  // Signed distance to the 448-wide tile with radius 112, centred at 256.
+  const qx = Math.abs(x - 256) - (224 - 112);
+  const qy = Math.abs(y - 256) - (224 - 112);
+  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - 112;
+}
+const CYAN = [0x67, 0xe8, 0xf9];
+const ORANGE = [0xfb, 0x92, 0x3c];
+const gradient = (x, y) => {
+  const t = Math.min(1, Math.max(0, (x + y) / 1024));
+  return CYAN.map((c, i) => c + (ORANGE[i] - c) * t);
+};
+/** Colour of the mark at a point of its 512 box, or null outside the tile. */
+function markAt(x, y, tile) {
+  const d = roundRectDist(x, y);
+  if (d > 0) return null;
+  if (d > -20 && tile) return gradient(x, y);
+  if (inside(Z, x, y)) return gradient(x, y);
+  return tile ? [0, 0, 0] : null;
+}
+function render(size, { scale = 1, background = null, tile = true }) {
+  const out = Buffer.alloc(size * size * 4);
+  const ss = 3;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let sy = 0; sy < ss; sy++) {
+        for (let sx = 0; sx < ss; sx++) {
+          const u = ((px + (sx + 0.5) / ss) / size - 0.5) / scale * 512 + 256;
+          const v = ((py + (sy + 0.5) / ss) / size - 0.5) / scale * 512 + 256;
+          const c = markAt(u, v, tile) ?? background;
+          if (c) { r += c[0]; g += c[1]; b += c[2]; a += 255; }
+        }
+      }
+      const n = ss * ss;
+      const i = (py * size + px) * 4;
+      const cover = a / n;
+      out[i] = cover ? (r / n) * (255 / cover) : 0;
+      out[i + 1] = cover ? (g / n) * (255 / cover) : 0;
+      out[i + 2] = cover ? (b / n) * (255 / cover) : 0;
+      out[i + 3] = cover;
+    }
+  }
+  return png(size, size, out);
+}
+fs.writeFileSync(out('brand', 'icon.png'), render(1024, { scale: 1.1, background: [0, 0, 0] }));
+fs.writeFileSync(out('brand', 'adaptive-icon.png'), render(1024, { scale: 0.62, tile: false }));
+fs.writeFileSync(out('brand', 'splash.png'), render(512, { scale: 0.9 }));
+fs.writeFileSync(out('brand', 'favicon.png'), render(48, { scale: 1.1, background: [0, 0, 0] }));
 console.log('assets written');

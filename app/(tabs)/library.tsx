@@ -1,0 +1,7 @@
+import { TabPlaceholder } from '@/components/TabPlaceholder';
+
+export { ErrorBoundary } from '@/components/kit';
+
+export default function LibraryTab() {
+  return <TabPlaceholder label="My List" />;
+}

@@ -1,0 +1,38 @@
+import { SITE } from './config';
+
+const SITE_HOST = new URL(SITE).hostname;
+
+/**
+ * Rewrites a link that the phone hands to the app (a web link into the site,
+ * a notification link, or a bare path) into the in-app route to open.
+ */
+export function rewriteLink(link: string): string {
+  let url: URL;
+  try {
+    url = new URL(link, SITE);
+  } catch {
+    return '/';
+  }
+  if (url.protocol.startsWith('http') && !url.hostname.endsWith(SITE_HOST)) return link;
+
+  const path = url.pathname;
+  let m = /^\/details\/(movie|tv)\/(\d+)/.exec(path);
+  if (m) return `/title/${m[1]}/${m[2]}`;
+  m = /^\/anime-player\/(\d+)/.exec(path);
+  if (m) return `/anime/${m[1]}`;
+  if (path === '/live-chat') return '/chat';
+  if (path === '/list') {
+    const q = link.indexOf('?');
+    return '/shared-list' + (q >= 0 ? link.slice(q) : '');
+  }
+  if (path === '/donor-chat') return '/chat?room=donors';
+  m = /^\/watch\/(movie|tv)\/([^/?#]+)/.exec(path);
+  // The segment is still percent-encoded here, so it is encoded once more on
+  // purpose: the query's decoding and the open screen's decoding undo both.
+  if (m) return `/open?type=${m[1]}&slug=${encodeURIComponent(m[2])}`;
+  return link;
+}
+
+export function redirectSystemPath({ path }: { path: string; initial?: boolean }): string {
+  return rewriteLink(typeof path === 'string' ? path : String(path ?? ''));
+}
