@@ -7,6 +7,10 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/tests/{lib,components,app}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/tests/setup.ts'],
+      // The icon set's React Native entry is untranspiled ESM; its CommonJS build is the same icons.
+      moduleNameMapper: {
+        '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|@noble/.*|react-native-svg|lucide-react-native))',
       ],

@@ -34,5 +34,5 @@ export function rewriteLink(link: string): string {
 }
 
 export function redirectSystemPath({ path }: { path: string; initial?: boolean }): string {
-  return rewriteLink(typeof path === 'string' ? path : String(path ?? ''));
+  return typeof path === 'string' ? rewriteLink(path) : '/';
 }
