@@ -1,0 +1,352 @@
+// The anime catalogue, queried directly over GraphQL. Every query goes through
+// the request cache under a key made from its text and variables.
+import { cached, fetchJson } from './cache';
+import { ANILIST_URL } from './config';
+
+export interface NextEpisode {
+  episode: number;
+  airingAt: number;
+}
+
+export interface AnimeItem {
+  id: number;
+  title: string;
+  poster: string;
+  banner: string;
+  year: number;
+  score: number;
+  episodes: number | null;
+  format?: string;
+  status?: string;
+  genres: string[];
+  description: string;
+  nextEpisode: NextEpisode | null;
+  malId: number | null;
+}
+
+export interface AnimeCharacter {
+  name: string;
+  image: string;
+  role: string;
+}
+
+export interface AnimeTrailer {
+  id: string;
+  site: string;
+}
+
+export interface AnimeDetails extends AnimeItem {
+  studios: string[];
+  duration?: number;
+  trailer: AnimeTrailer | null;
+  characters: AnimeCharacter[];
+  recommendations: AnimeItem[];
+}
+
+export type Variables = Record<string, unknown>;
+
+const HOUR = 3600000;
+const TEN_MINUTES = 600000;
+const THREE_HOURS = 10800000;
+const PER_PAGE = 24;
+
+export const ANIME_GENRES = [
+  'Action',
+  'Adventure',
+  'Comedy',
+  'Drama',
+  'Fantasy',
+  'Horror',
+  'Mystery',
+  'Psychological',
+  'Romance',
+  'Sci-Fi',
+  'Slice of Life',
+  'Sports',
+  'Supernatural',
+  'Thriller',
+] as const;
+
+// The query texts are part of persisted cache keys: changing their whitespace
+// orphans every stored anime list once.
+export const MEDIA_FIELDS =
+  'id idMal title { romaji english } description(asHtml: false) coverImage { extraLarge large } ' +
+  'bannerImage startDate { year } averageScore episodes format status genres ' +
+  'nextAiringEpisode { episode airingAt }';
+
+// ---- the query step ------------------------------------------------------------
+
+/** djb2 over UTF-16 code units (×33 + unit, wrapped to 32 bits), read unsigned, in base 36. */
+export function queryHash(query: string): string {
+  let hash = 5381;
+  for (let i = 0; i < query.length; i++) {
+    hash = (Math.imul(hash, 33) + query.charCodeAt(i)) | 0;
+  }
+  return (hash >>> 0).toString(36);
+}
+
+export function queryKey(query: string, variables: Variables = {}): string {
+  return `anilist:${queryHash(query)}:${JSON.stringify(variables)}`;
+}
+
+async function q<T>(query: string, variables: Variables, lifetime: number, persist: boolean): Promise<T | undefined> {
+  const answer = await cached(
+    queryKey(query, variables),
+    lifetime,
+    () =>
+      fetchJson(ANILIST_URL, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({ query, variables }),
+      }),
+    { persist },
+  );
+  return isObj(answer) ? (answer.data as T | undefined) : undefined;
+}
+
+/** A one-off GraphQL query for other screens; the answer's `data`, never persisted. */
+export function gql<T = unknown>(query: string, variables: Variables = {}, lifetime: number = HOUR): Promise<T | undefined> {
+  return q<T>(query, variables, lifetime, false);
+}
+
+/** The shared list query: a page of anime under a sort, adult titles always excluded. */
+export function pageQuery(sort: string, declarations = '', args = ''): string {
+  const extras = declarations !== '' || args !== '';
+  const vars = `$page: Int, $perPage: Int${extras ? ', ' : ''}${declarations}`;
+  const mediaArgs = `type: ANIME, sort: [${sort}], isAdult: false${args ? ', ' : ''}${args}`;
+  return `query (${vars}) { Page(page: $page, perPage: $perPage) { media(${mediaArgs}) { ${MEDIA_FIELDS} } } }`;
+}
+
+export const DETAILS_QUERY =
+  `query ($id: Int) { Media(id: $id, type: ANIME) { ${MEDIA_FIELDS} duration trailer { id site } ` +
+  'studios(isMain: true) { nodes { name } } ' +
+  'characters(sort: [ROLE, RELEVANCE], perPage: 12) { edges { role node { name { full } image { medium } } } } ' +
+  `recommendations(sort: RATING_DESC, perPage: 15) { nodes { mediaRecommendation { ${MEDIA_FIELDS} } } } } }`;
+
+// ---- conversion --------------------------------------------------------------------
+
+type Json = Record<string, unknown>;
+
+function isObj(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function obj(value: unknown): Json {
+  return isObj(value) ? value : {};
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function num(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** Catalogue descriptions carry a little HTML; keep paragraphs, drop tags. */
+export function cleanDescription(value: unknown): string {
+  return text(value)
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** A media record as an anime item; nothing for a record without a numeric id. */
+export function toAnime(raw: unknown): AnimeItem | null {
+  if (!isObj(raw)) return null;
+  const id = num(raw.id);
+  if (id === undefined || !Number.isInteger(id)) return null;
+  const title = obj(raw.title);
+  const cover = obj(raw.coverImage);
+  const next = obj(raw.nextAiringEpisode);
+  const nextNumber = num(next.episode);
+  const airingAt = num(next.airingAt);
+  const score = num(raw.averageScore);
+  const item: AnimeItem = {
+    id,
+    title: text(title.english) || text(title.romaji) || 'Untitled',
+    poster: text(cover.extraLarge) || text(cover.large),
+    banner: text(raw.bannerImage),
+    year: num(obj(raw.startDate).year) ?? 0,
+    score: score ? Math.round(score) / 10 : 0,
+    episodes: num(raw.episodes) ?? null,
+    genres: list(raw.genres).filter((g): g is string => typeof g === 'string'),
+    description: cleanDescription(raw.description),
+    nextEpisode: nextNumber !== undefined && airingAt !== undefined ? { episode: nextNumber, airingAt } : null,
+    malId: num(raw.idMal) ?? null,
+  };
+  const format = text(raw.format);
+  if (format) item.format = format;
+  const status = text(raw.status);
+  if (status) item.status = status;
+  return item;
+}
+
+function animeList(values: unknown[]): AnimeItem[] {
+  const out: AnimeItem[] = [];
+  for (const value of values) {
+    const item = toAnime(value);
+    if (item) out.push(item);
+  }
+  return out;
+}
+
+/** The detail record from a `Media` object. */
+export function toAnimeDetails(media: unknown): AnimeDetails | null {
+  const base = toAnime(media);
+  if (!base) return null;
+  const raw = obj(media);
+  const trailer = isObj(raw.trailer) ? raw.trailer : null;
+  const details: AnimeDetails = {
+    ...base,
+    studios: list(obj(raw.studios).nodes)
+      .map((n) => obj(n).name)
+      .filter((name): name is string => typeof name === 'string'),
+    trailer: trailer ? { id: text(trailer.id), site: text(trailer.site) } : null,
+    characters: list(obj(raw.characters).edges)
+      .filter(isObj)
+      .slice(0, 12)
+      .map((edge) => {
+        const node = obj(edge.node);
+        return {
+          name: text(obj(node.name).full),
+          image: text(obj(node.image).medium),
+          role: text(edge.role),
+        };
+      }),
+    recommendations: animeList(list(obj(raw.recommendations).nodes).map((n) => obj(n).mediaRecommendation)).slice(
+      0,
+      15,
+    ),
+  };
+  const duration = num(raw.duration);
+  if (duration) details.duration = duration;
+  return details;
+}
+
+// ---- lists ---------------------------------------------------------------------------
+
+async function pageList(query: string, variables: Variables, lifetime: number, persist: boolean): Promise<AnimeItem[]> {
+  const data = await q<unknown>(query, variables, lifetime, persist);
+  return animeList(list(obj(obj(obj(data).Page)).media));
+}
+
+function fixedList(sort: string, args = ''): Promise<AnimeItem[]> {
+  return pageList(pageQuery(sort, '', args), { page: 1, perPage: PER_PAGE }, HOUR, true);
+}
+
+export const trendingAnime = () => fixedList('TRENDING_DESC');
+export const popularAnime = () => fixedList('POPULARITY_DESC');
+export const topAnime = () => fixedList('SCORE_DESC');
+export const airingAnime = () => fixedList('POPULARITY_DESC', 'status: RELEASING');
+export const upcomingAnime = () => fixedList('POPULARITY_DESC', 'status: NOT_YET_RELEASED');
+export const animeMovies = () => fixedList('POPULARITY_DESC', 'format: MOVIE');
+
+const SEASONS = ['WINTER', 'SPRING', 'SUMMER', 'FALL'] as const;
+const SEASON_NAMES = ['Winter', 'Spring', 'Summer', 'Fall'] as const;
+
+function seasonIndex(date: Date): number {
+  return Math.floor(date.getMonth() / 3);
+}
+
+/** The current season's name and year, as "Spring 2025", from the device's local date. */
+export function seasonName(): string {
+  const now = new Date();
+  return `${SEASON_NAMES[seasonIndex(now)]} ${now.getFullYear()}`;
+}
+
+export function seasonalAnime(): Promise<AnimeItem[]> {
+  const now = new Date();
+  return pageList(
+    pageQuery('POPULARITY_DESC', '$season: MediaSeason, $seasonYear: Int', 'season: $season, seasonYear: $seasonYear'),
+    { page: 1, perPage: PER_PAGE, season: SEASONS[seasonIndex(now)], seasonYear: now.getFullYear() },
+    HOUR,
+    true,
+  );
+}
+
+export function animeByGenre(genre: string): Promise<AnimeItem[]> {
+  return pageList(
+    pageQuery('POPULARITY_DESC', '$genre: String', 'genre: $genre'),
+    { page: 1, perPage: PER_PAGE, genre },
+    HOUR,
+    true,
+  );
+}
+
+export async function searchAnime(query: string): Promise<AnimeItem[]> {
+  const search = query.trim();
+  if (!search) return [];
+  return pageList(
+    pageQuery('SEARCH_MATCH', '$search: String', 'search: $search'),
+    { page: 1, perPage: 20, search },
+    TEN_MINUTES,
+    false,
+  );
+}
+
+export async function animeDetails(id: number): Promise<AnimeDetails> {
+  const data = await q<unknown>(DETAILS_QUERY, { id }, THREE_HOURS, false);
+  const details = toAnimeDetails(obj(data).Media);
+  if (!details) throw new Error('Anime not found');
+  return details;
+}
+
+// ---- helpers ---------------------------------------------------------------------------
+
+/** Episodes that can be watched now: those aired before the next one, else the full count. */
+export function availableEpisodes(anime: Pick<AnimeItem, 'episodes' | 'nextEpisode'>): number {
+  const next = anime.nextEpisode?.episode;
+  if (typeof next === 'number') return Math.max(1, next - 1);
+  return anime.episodes || 1;
+}
+
+/** Lower case, accents split off, every other run of non-alphanumerics as one blank. */
+export function normalizeTitle(title: string): string {
+  let lower = String(title).toLowerCase();
+  try {
+    lower = lower.normalize('NFKD');
+  } catch {
+    // Without normalization accented letters simply fall away as separators.
+  }
+  return lower.replace(/[^a-z0-9]+/g, ' ').trim();
+}
+
+/** The list without anime whose normalized title repeats an earlier one. */
+export function uniqueAnime<A extends { title: string }>(items: readonly A[]): A[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    const key = normalizeTitle(item.title);
+    // A title with no latin letters or digits says nothing about sameness.
+    if (!key) return true;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+const SERIES_FORMATS = new Set(['TV', 'TV_SHORT', 'ONA']);
+
+/** The anime entry of a movie-and-TV catalogue show, matched by title, else by year; nothing when unsure. */
+export async function findAnimeId(title: string, year?: number): Promise<number | null> {
+  let results: AnimeItem[] = [];
+  try {
+    results = await searchAnime(title);
+  } catch {
+    return null;
+  }
+  const series = results.filter((r) => !r.format || SERIES_FORMATS.has(r.format));
+  const wanted = normalizeTitle(title);
+  const byTitle = wanted ? series.find((r) => normalizeTitle(r.title) === wanted) : undefined;
+  if (byTitle) return byTitle.id;
+  if (year) {
+    const near = series.find((r) => r.year && Math.abs(r.year - year) <= 1);
+    if (near) return near.id;
+  }
+  return null;
+}
