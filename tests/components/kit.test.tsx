@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { StyleSheet } from 'react-native';
 
-import { Avatar, Btn, PosterCard, PosterRow, PRESETS, avatarLook, initials, rankLook } from '@/components/kit';
+import { Avatar, Btn, Header, PosterCard, PosterRow, PRESETS, ScreenError, avatarLook, initials, rankLook } from '@/components/kit';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { C } from '@/components/theme';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn() } }));
@@ -182,5 +183,42 @@ describe('Btn', () => {
     render(<Btn title="Go" onPress={onPress} />);
     fireEvent.press(screen.getByLabelText('Go'));
     expect(onPress).toHaveBeenCalled();
+  });
+});
+
+describe('Header', () => {
+  const metrics = { frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 24, bottom: 0, left: 0, right: 0 } };
+
+  it.each([
+    [true, 'back'],
+    [false, 'replace'],
+  ])('with a screen to go back to = %p, the back button calls %s', (canGoBack, call) => {
+    router.canGoBack.mockReturnValue(canGoBack);
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Header title="Trending" />
+      </SafeAreaProvider>,
+    );
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(router[call]).toHaveBeenCalledTimes(1);
+    if (call === 'replace') expect(router.replace).toHaveBeenCalledWith('/(tabs)');
+  });
+});
+
+describe('ScreenError', () => {
+  it('shows the message and offers a retry and the way home', () => {
+    const retry = jest.fn();
+    render(<ScreenError error={new Error('boom at row 3')} retry={retry} />);
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByText('boom at row 3')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Try again'));
+    expect(retry).toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Home'));
+    expect(router.replace).toHaveBeenCalledWith('/(tabs)');
+  });
+
+  it('turns an error without a message into text', () => {
+    render(<ScreenError error={'plain failure'} retry={() => {}} />);
+    expect(screen.getByText('plain failure')).toBeTruthy();
   });
 });
