@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Every check the project has: types, lint, tests, and both bundle exports.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+echo "== type check"
+npx tsc --noEmit
+
+echo "== lint"
+npx eslint . --max-warnings=0
+
+echo "== tests"
+npx jest --ci
+
+out=$(mktemp -d)
+trap 'rm -rf "$out"' EXIT
+echo "== android export"
+npx expo export --platform android --output-dir "$out/android" >"$out/android.log" 2>&1 || { cat "$out/android.log"; exit 1; }
+ls "$out"/android/_expo/static/js/android/*.hbc >/dev/null || { echo "no Hermes bundle in the Android export"; exit 1; }
+echo "== web export"
+npx expo export --platform web --output-dir "$out/web" >"$out/web.log" 2>&1 || { cat "$out/web.log"; exit 1; }
+node scripts/bundle-sizes.js "$out"
