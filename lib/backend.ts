@@ -1,0 +1,46 @@
+// The one backend client of the process.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
+import { secureSessionStorage } from './secureSession';
+
+let client: SupabaseClient | null = null;
+
+function followAppState(made: SupabaseClient, state: AppStateStatus | unknown): void {
+  // Refreshing in the background would wake the radio for a screen nobody sees.
+  const work = state === 'active' ? made.auth.startAutoRefresh() : made.auth.stopAutoRefresh();
+  Promise.resolve(work).catch(() => {});
+}
+
+/** The backend client, created on first use and kept for the life of the process. */
+export function backend(): SupabaseClient {
+  if (client) return client;
+  const made = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+    auth: {
+      storage: secureSessionStorage,
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+    },
+  });
+  client = made;
+
+  AppState.addEventListener('change', (state) => followAppState(made, state));
+
+  // Outside a browser the client starts its refresh ticker while it
+  // initialises; a process that starts in the background turns it off again
+  // once that has happened.
+  const initial: unknown = AppState.currentState;
+  if (initial === 'background' || initial === 'inactive') {
+    made.auth
+      .initialize()
+      .then(() => {
+        setTimeout(() => {
+          if (AppState.currentState !== 'active') followAppState(made, 'background');
+        }, 0);
+      })
+      .catch(() => {});
+  }
+  return made;
+}
