@@ -1,5 +1,5 @@
 import type { BottomTabBarProps } from 'expo-router/tabs';
-import { Bookmark, House, Search, Swords, User, type LucideIcon } from 'lucide-react-native';
+import { Bookmark, House, Search, Swords, User, type LucideIcon } from './icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 

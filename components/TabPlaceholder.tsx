@@ -1,4 +1,4 @@
-import { Bookmark, House, Search, Swords, User } from 'lucide-react-native';
+import { Bookmark, House, Search, Swords, User } from './icons';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 

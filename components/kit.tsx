@@ -1,7 +1,7 @@
 import * as Haptics from 'expo-haptics';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
-import { ArrowLeft, ChevronRight, Star, TriangleAlert } from 'lucide-react-native';
+import { ArrowLeft, ChevronRight, Star, TriangleAlert } from './icons';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
