@@ -54,7 +54,7 @@ create trigger profiles_touch before update on public.profiles
 
 alter table public.profiles enable row level security;
 revoke all on table public.profiles from anon, authenticated;
-grant select (id, username, avatar, created_at, updated_at) on public.profiles to authenticated;
+grant select on public.profiles to authenticated;
 -- Upserts name every column they send in the update too, the key included.
 grant insert (id, username, avatar), update (id, username, avatar) on public.profiles to authenticated;
 grant all on table public.profiles to service_role;
@@ -80,7 +80,7 @@ create trigger profile_private_touch before update on public.profile_private
 
 alter table public.profile_private enable row level security;
 revoke all on table public.profile_private from anon, authenticated;
-grant select (user_id, full_name, updated_at) on public.profile_private to authenticated;
+grant select on public.profile_private to authenticated;
 grant insert (user_id, full_name), update (user_id, full_name) on public.profile_private to authenticated;
 grant all on table public.profile_private to service_role;
 
@@ -187,20 +187,22 @@ create policy "avatars: delete from own folder" on storage.objects
 -- Library: My List, Continue Watching, activity
 -- =============================================================================
 
+-- Beside the key and the title, library columns accept nulls: the app reads
+-- an empty value back as "", 0 or an empty list.
 create table public.watchlist (
   user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
   content_id text not null constraint watchlist_content_id_digits check (content_id ~ '^[0-9]{1,12}$'),
   content_type text not null constraint watchlist_content_type check (content_type in ('movie', 'tv', 'anime')),
   title text not null constraint watchlist_title_length check (char_length(title) between 1 and 500),
-  poster text not null default '' constraint watchlist_poster_length check (char_length(poster) <= 2048),
-  backdrop text not null default '' constraint watchlist_backdrop_length check (char_length(backdrop) <= 2048),
-  rating numeric not null default 0 constraint watchlist_rating_range check (rating between 0 and 10),
-  year integer not null default 0 constraint watchlist_year_range check (year between 0 and 9999),
-  description text not null default '' constraint watchlist_description_length check (char_length(description) <= 2000),
-  genre text[] not null default '{}' constraint watchlist_genre_count check (cardinality(genre) <= 50),
+  poster text default '' constraint watchlist_poster_length check (char_length(poster) <= 2048),
+  backdrop text default '' constraint watchlist_backdrop_length check (char_length(backdrop) <= 2048),
+  rating numeric default 0 constraint watchlist_rating_range check (rating between 0 and 10),
+  year integer default 0 constraint watchlist_year_range check (year between 0 and 9999),
+  description text default '' constraint watchlist_description_length check (char_length(description) <= 2000),
+  genre text[] default '{}' constraint watchlist_genre_count check (cardinality(genre) <= 50),
   added_at timestamptz not null default now(),
   watched_at timestamptz,
-  collections text[] not null default '{}' constraint watchlist_collections_count check (cardinality(collections) <= 20),
+  collections text[] default '{}' constraint watchlist_collections_count check (cardinality(collections) <= 20),
   -- One row per title id: a movie and a show with the same id share it.
   primary key (user_id, content_id)
 );
@@ -224,8 +226,8 @@ create table public.continue_watching (
   content_id text not null constraint continue_watching_content_id_digits check (content_id ~ '^[0-9]{1,12}$'),
   content_type text not null constraint continue_watching_content_type check (content_type in ('movie', 'tv', 'anime')),
   title text not null constraint continue_watching_title_length check (char_length(title) between 1 and 500),
-  poster text not null default '' constraint continue_watching_poster_length check (char_length(poster) <= 2048),
-  progress numeric(5, 2) not null default 0 constraint continue_watching_progress_range check (progress between 0 and 100),
+  poster text default '' constraint continue_watching_poster_length check (char_length(poster) <= 2048),
+  progress numeric(5, 2) default 0 constraint continue_watching_progress_range check (progress between 0 and 100),
   episode integer,
   season integer,
   current_episode integer,
@@ -265,11 +267,11 @@ create table public.activity_feed (
   user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
   content_id text not null constraint activity_feed_content_id_digits check (content_id ~ '^[0-9]{1,12}$'),
   content_type text not null constraint activity_feed_content_type check (content_type in ('movie', 'tv', 'anime')),
-  content_title text not null default '' constraint activity_feed_title_length check (char_length(content_title) <= 500),
-  content_poster text not null default '' constraint activity_feed_poster_length check (char_length(content_poster) <= 2048),
+  content_title text default '' constraint activity_feed_title_length check (char_length(content_title) <= 500),
+  content_poster text default '' constraint activity_feed_poster_length check (char_length(content_poster) <= 2048),
   action_type text not null constraint activity_feed_action_type
     check (action_type in ('added_to_watchlist', 'removed_from_watchlist', 'watched', 'completed')),
-  metadata jsonb not null default '{}'::jsonb
+  metadata jsonb default '{}'::jsonb
     constraint activity_feed_metadata_object check (jsonb_typeof(metadata) = 'object' and pg_column_size(metadata) <= 4096),
   created_at timestamptz not null default now()
 );
@@ -479,7 +481,7 @@ create index zentora_live_chat_recent on public.zentora_live_chat (created_at de
 
 alter table public.zentora_live_chat enable row level security;
 revoke all on table public.zentora_live_chat from anon, authenticated;
-grant select (id, user_id, username, message, created_at) on public.zentora_live_chat to anon, authenticated;
+grant select on public.zentora_live_chat to anon, authenticated;
 grant insert (user_id, username, message) on public.zentora_live_chat to authenticated;
 grant all on table public.zentora_live_chat to service_role;
 
@@ -501,7 +503,7 @@ create index chat_messages_recent on public.chat_messages (created_at desc);
 
 alter table public.chat_messages enable row level security;
 revoke all on table public.chat_messages from anon, authenticated;
-grant select (id, user_id, username, message, created_at) on public.chat_messages to authenticated;
+grant select on public.chat_messages to authenticated;
 grant insert (user_id, username, message) on public.chat_messages to authenticated;
 grant all on table public.chat_messages to service_role;
 
