@@ -322,6 +322,7 @@ describe('limits held by the database', () => {
     profile_private: [DANA, { user_id: DANA.id, full_name: 'Dana' }],
     title_ratings: [ALICE, { user_id: ALICE.id, content_type: 'movie', content_id: '603', score: 5 }],
     watchlist: [ALICE, watchRow({ content_id: '603' })],
+    activity_feed: [ALICE, { user_id: ALICE.id, content_id: '603', content_type: 'movie', content_title: 'The Matrix', action_type: 'watched', metadata: {} }],
   };
   test.each([
     ['zentora_comments', { body: 'b'.repeat(1000) }, true],
@@ -351,6 +352,9 @@ describe('limits held by the database', () => {
     ['watchlist', { rating: 10.5 }, false],
     ['watchlist', { collections: Array.from({ length: 21 }, (_, i) => `c${i}`) }, false],
     ['watchlist', { title: '' }, false],
+    ['watchlist', { poster: null, backdrop: null, description: null, genre: null }, true],
+    ['activity_feed', { metadata: [1, 2] }, false],
+    ['activity_feed', { action_type: 'rated' }, false],
   ] as [string, Row, boolean][])('%s with %j → accepted: %s', async (table, over, accepted) => {
     const [who, row] = base[table];
     const out = await db.as(who, (q) => upsert(q, table, [{ ...row, ...over }], { returning: '1 as ok' }));
