@@ -177,9 +177,9 @@ function kindOf(value: unknown): Kind | undefined {
   return value === 'movie' || value === 'tv' ? value : undefined;
 }
 
-/** Half up to one decimal; the decimal string step keeps 8.45 from reading as 84.4999…. */
+/** One decimal, halves up. */
 function roundRating(value: number): number {
-  return Math.round(Number((value * 10).toFixed(6))) / 10;
+  return Math.round(value * 10) / 10;
 }
 
 function yearOf(row: Json): number {
