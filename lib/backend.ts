@@ -5,6 +5,9 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
 import { secureSessionStorage } from './secureSession';
 
+/** Where the client keeps its sign-in record; the name the client would pick by itself. */
+export const SESSION_STORAGE_KEY = `sb-${new URL(SUPABASE_URL).hostname.split('.')[0]}-auth-token`;
+
 let client: SupabaseClient | null = null;
 
 function followAppState(made: SupabaseClient, state: AppStateStatus | unknown): void {
@@ -19,6 +22,7 @@ export function backend(): SupabaseClient {
   const made = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
     auth: {
       storage: secureSessionStorage,
+      storageKey: SESSION_STORAGE_KEY,
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
@@ -43,4 +47,16 @@ export function backend(): SupabaseClient {
       .catch(() => {});
   }
   return made;
+}
+
+/**
+ * Ends the sign-in on this phone without the backend's help. The client
+ * keeps its session when the server cannot be told (offline, 5xx); with the
+ * record gone first, its local sign-out has nothing left to revoke and only
+ * drops the session and reports the sign-out.
+ */
+export async function endSessionLocally(): Promise<void> {
+  const made = backend();
+  await secureSessionStorage.removeItem(SESSION_STORAGE_KEY);
+  await made.auth.signOut({ scope: 'local' });
 }

@@ -1,0 +1,293 @@
+// Who is signed in, that user's profile, and the account operations.
+import type { User } from '@supabase/supabase-js';
+import { File } from 'expo-file-system';
+
+import { backend, endSessionLocally } from './backend';
+import { SITE } from './config';
+import { createStore } from './store';
+
+export type { User };
+
+export interface Profile {
+  id: string;
+  username: string;
+  /** An https link to an uploaded picture, "preset:<key>", or null. */
+  avatar: string | null;
+  /** Private; absent when it was never loaded. */
+  full_name?: string | null;
+}
+
+export interface AuthState {
+  /** The stored sign-in has been read at least once. */
+  ready: boolean;
+  user: User | null;
+  /** Null, or the profile of `user`. */
+  profile: Profile | null;
+}
+
+export interface ProfileChanges {
+  username: string;
+  avatar: string | null;
+  /** Leave out to keep the stored full name; "" clears it. */
+  full_name?: string | null;
+}
+
+export const authStore = createStore<AuthState>({ ready: false, user: null, profile: null });
+
+export const USERNAME_RULE = /^[A-Za-z0-9_]{3,20}$/;
+
+const TAKEN = 'That username is already taken.';
+const SIGN_IN_FIRST = 'Please sign in first.';
+const FULL_NAME_MAX = 40;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function metadata(user: User | null): Record<string, unknown> {
+  const meta = user?.user_metadata;
+  return meta && typeof meta === 'object' ? (meta as Record<string, unknown>) : {};
+}
+
+function emailName(user: User | null): string {
+  const email = text(user?.email);
+  const at = email.indexOf('@');
+  return at === -1 ? email : email.slice(0, at);
+}
+
+function message(error: unknown): string {
+  const said = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  // An empty text would read as success to the screens.
+  return typeof said === 'string' && said !== '' ? said : 'Something went wrong';
+}
+
+function cutFullName(value: unknown): string | null {
+  const cut = text(value).trim().slice(0, FULL_NAME_MAX);
+  return cut === '' ? null : cut;
+}
+
+function isCurrentUser(id: string): boolean {
+  return authStore.get().user?.id === id;
+}
+
+function handleUser(user: User | null): void {
+  const previous = authStore.get();
+  const sameUser = !!user && previous.profile?.id === user.id;
+  authStore.set({ ready: true, user, profile: sameUser ? previous.profile : null });
+  if (user && previous.user?.id !== user.id) void loadProfile();
+}
+
+let started = false;
+
+/** Starts following the sign-in state; only the first call does anything. */
+export function startAuth(): void {
+  if (started) return;
+  started = true;
+  let auth: ReturnType<typeof backend>['auth'];
+  try {
+    auth = backend().auth;
+  } catch {
+    return;
+  }
+  auth
+    .getSession()
+    .then(({ data }) => handleUser(data?.session?.user ?? null))
+    .catch(() => {});
+  // The handler never awaits the client: calls made from inside it queue behind the event.
+  auth.onAuthStateChange((_event, session) => handleUser(session?.user ?? null));
+}
+
+export function useAuth(): AuthState {
+  return authStore.use();
+}
+
+/** Loads the signed-in user's profile into `authStore`. */
+export async function loadProfile(): Promise<void> {
+  const user = authStore.get().user;
+  if (!user) return;
+  let row: Record<string, unknown> | null = null;
+  let privateRow: Record<string, unknown> | null = null;
+  try {
+    const db = backend();
+    const [pub, priv] = await Promise.all([
+      db.from('profiles').select('id, username, avatar').eq('id', user.id).maybeSingle(),
+      db.from('profile_private').select('full_name').eq('user_id', user.id).maybeSingle(),
+    ]);
+    if (!pub.error && pub.data && typeof pub.data === 'object') row = pub.data as Record<string, unknown>;
+    if (!priv.error && priv.data && typeof priv.data === 'object') privateRow = priv.data as Record<string, unknown>;
+  } catch {
+    row = null;
+  }
+
+  let profile: Profile;
+  if (row) {
+    profile = {
+      id: text(row.id) || user.id,
+      username: text(row.username) || fallbackUsername(user),
+      avatar: typeof row.avatar === 'string' ? row.avatar : null,
+      full_name: privateRow && typeof privateRow.full_name === 'string' ? privateRow.full_name : null,
+    };
+  } else {
+    profile = { id: user.id, username: fallbackUsername(user), avatar: null };
+  }
+  // The answer may arrive after a sign-out or a change of user; it must not
+  // attach this profile to anyone else.
+  if (!isCurrentUser(user.id)) return;
+  authStore.set((state) => ({ ...state, profile }));
+}
+
+function fallbackUsername(user: User): string {
+  return text(metadata(user).username) || emailName(user) || 'viewer';
+}
+
+/** The name shown for the signed-in user. */
+export function displayName(): string {
+  const { user, profile } = authStore.get();
+  return text(profile?.username) || text(metadata(user).username) || emailName(user) || 'Viewer';
+}
+
+/** The first rule that `name` breaks, or null. */
+export function usernameProblem(name: string): string | null {
+  const value = text(name);
+  if (value.length < 3) return 'At least 3 characters';
+  if (value.length > 20) return '20 characters at most';
+  if (USERNAME_RULE.test(value)) return null;
+  return 'Letters, numbers and _ only';
+}
+
+/** Yes or no, or null when the backend gave no answer. */
+export async function isUsernameAvailable(name: string): Promise<boolean | null> {
+  try {
+    const { data, error } = await backend().rpc('username_available', { name });
+    if (error) return null;
+    return data === true;
+  } catch {
+    return null;
+  }
+}
+
+export async function signIn(email: string, password: string): Promise<string | null> {
+  try {
+    const { error } = await backend().auth.signInWithPassword({ email: text(email).trim(), password });
+    return error ? message(error) : null;
+  } catch (error) {
+    return message(error);
+  }
+}
+
+export async function signUp(email: string, password: string, username: string, fullName = ''): Promise<string | null> {
+  const data: Record<string, string> = { username };
+  const cut = cutFullName(fullName);
+  if (cut !== null) data.full_name = cut;
+  try {
+    const { error } = await backend().auth.signUp({ email: text(email).trim(), password, options: { data } });
+    return error ? message(error) : null;
+  } catch (error) {
+    return message(error);
+  }
+}
+
+export async function resetPassword(email: string): Promise<string | null> {
+  try {
+    const { error } = await backend().auth.resetPasswordForEmail(text(email).trim(), {
+      redirectTo: SITE + '/reset-password',
+    });
+    return error ? message(error) : null;
+  } catch (error) {
+    return message(error);
+  }
+}
+
+/** Ends the sign-in on this phone, whether or not the backend could be told. */
+export async function signOut(): Promise<void> {
+  try {
+    const auth = backend().auth;
+    const { error } = await auth.signOut();
+    // The user asked to leave: a server that cannot be told does not keep them in.
+    if (error) await endSessionLocally();
+  } catch {
+    // nothing to report
+  }
+}
+
+export async function saveProfile(changes: ProfileChanges): Promise<string | null> {
+  const user = authStore.get().user;
+  if (!user) return SIGN_IN_FIRST;
+  const problem = usernameProblem(changes.username);
+  if (problem) return problem;
+  const hasFullName = Object.prototype.hasOwnProperty.call(changes, 'full_name') && changes.full_name !== undefined;
+  const fullName = hasFullName ? cutFullName(changes.full_name) : null;
+
+  try {
+    const db = backend();
+    const { error } = await db
+      .from('profiles')
+      .upsert({ id: user.id, username: changes.username, avatar: changes.avatar ?? null }, { onConflict: 'id' });
+    if (error) {
+      const said = text(error.message);
+      return /duplicate|unique/i.test(said) ? TAKEN : message(error);
+    }
+
+    if (hasFullName) {
+      const priv = await db
+        .from('profile_private')
+        .upsert({ user_id: user.id, full_name: fullName }, { onConflict: 'user_id' });
+      if (priv.error) return message(priv.error);
+    }
+
+    const meta: Record<string, unknown> = { username: changes.username, avatar: changes.avatar ?? null };
+    if (hasFullName) meta.full_name = fullName;
+    try {
+      await db.auth.updateUser({ data: meta });
+    } catch {
+      // the tables hold the profile
+    }
+  } catch (error) {
+    return message(error);
+  }
+
+  if (isCurrentUser(user.id)) {
+    authStore.set((state) => ({
+      ...state,
+      profile: { ...(state.profile ?? { username: '', avatar: null }), ...changes, id: user.id },
+    }));
+  }
+  return null;
+}
+
+let lastAvatarStamp = 0;
+
+/** Uploads the picture at a local address; resolves to its public link. */
+export async function uploadAvatar(localUri: string): Promise<string> {
+  const user = authStore.get().user;
+  if (!user) throw new Error(SIGN_IN_FIRST);
+
+  let bytes: Uint8Array;
+  try {
+    bytes = await new File(localUri).bytes();
+  } catch (error) {
+    throw new Error(message(error));
+  }
+
+  // Every upload gets a path of its own, even two within one millisecond,
+  // so a cached old picture is never shown for a new one.
+  const stamp = Math.max(Date.now(), lastAvatarStamp + 1);
+  lastAvatarStamp = stamp;
+  const path = `${user.id}/avatar-${stamp}.webp`;
+
+  const bucket = backend().storage.from('avatars');
+  let uploadError: unknown = null;
+  try {
+    const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    const { error } = await bucket.upload(path, body, {
+      contentType: 'image/webp',
+      upsert: true,
+      cacheControl: '31536000',
+    });
+    uploadError = error;
+  } catch (error) {
+    uploadError = error ?? new Error('Upload failed.');
+  }
+  if (uploadError) throw new Error(message(uploadError));
+  return bucket.getPublicUrl(path).data.publicUrl;
+}
