@@ -1,4 +1,5 @@
-import { DarkTheme, Stack, ThemeProvider, useRootNavigationState, router } from 'expo-router';
+import { DarkTheme, Stack, ThemeProvider, router } from 'expo-router';
+import { ctx } from 'expo-router/_ctx';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -11,7 +12,7 @@ import { authStore, startAuth } from '@/lib/auth';
 import { refreshCollections } from '@/lib/collections';
 import { loadLibrary } from '@/lib/library';
 import { preloadSfx } from '@/lib/sfx';
-import { createFirstRun, startSplashGate } from '@/lib/startup';
+import { createFirstRun, hasRouteFile, startSplashGate } from '@/lib/startup';
 
 export { ErrorBoundary } from '@/components/kit';
 
@@ -21,6 +22,22 @@ try {
 } catch {
   // keeping the splash up is best effort
 }
+
+const STACK_OPTIONS = {
+  headerShown: false,
+  contentStyle: { backgroundColor: C.bg },
+  animation: 'fade_from_bottom',
+  animationDuration: 260,
+  freezeOnBlur: true,
+} as const;
+
+// Options by route name, applied as each route is pushed.
+const ROUTE_OPTIONS: Record<string, object> = {
+  '(tabs)': { animation: 'none' },
+  watch: { animation: 'fade', gestureEnabled: false },
+  auth: { presentation: 'modal', animation: 'slide_from_bottom' },
+  'edit-profile': { presentation: 'modal', animation: 'slide_from_bottom' },
+};
 
 const navigationTheme = {
   ...DarkTheme,
@@ -40,6 +57,8 @@ const navigationTheme = {
 const waitForLaunchUpdate = () => Promise.resolve();
 const shouldSkipIntro = () => Promise.resolve(true);
 const openedFromNotification = false;
+// The welcome offer needs the sign-in sheet among the app's routes.
+const hasSignUpSheet = hasRouteFile(ctx.keys(), 'auth');
 // Push registration has no service yet; the first-run decision still owns its timer.
 const startPush = () => {};
 
@@ -54,8 +73,6 @@ export default function RootLayout() {
   const [, setIntroChecked] = useState(false);
   const ready = authStore.use((s) => s.ready);
   const user = authStore.use((s) => s.user);
-  const navState = useRootNavigationState();
-  const hasSignUpSheet = !!navState?.routeNames?.includes('auth');
   const firstRun = useRef(createFirstRun({ startPush, offerSignUp: () => router.push('/auth?mode=signup&welcome=1' as never) }));
 
   useEffect(() => {
@@ -76,7 +93,7 @@ export default function RootLayout() {
     if (!hasSignUpSheet && !user) return;
     run.run({ introDone, ready, signedIn: !!user, openedFromNotification });
     return run.stop;
-  }, [introDone, ready, user, hasSignUpSheet]);
+  }, [introDone, ready, user]);
 
   useEffect(() => {
     SystemUI.setBackgroundColorAsync(C.bg).catch(() => {});
@@ -97,20 +114,7 @@ export default function RootLayout() {
     <SafeAreaProvider style={{ flex: 1, backgroundColor: C.bg }}>
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            contentStyle: { backgroundColor: C.bg },
-            animation: 'fade_from_bottom',
-            animationDuration: 260,
-            freezeOnBlur: true,
-          }}
-        >
-          <Stack.Screen name="(tabs)" options={{ animation: 'none' }} />
-          <Stack.Screen name="watch" options={{ animation: 'fade', gestureEnabled: false }} />
-          <Stack.Screen name="auth" options={{ presentation: 'modal', animation: 'slide_from_bottom' }} />
-          <Stack.Screen name="edit-profile" options={{ presentation: 'modal', animation: 'slide_from_bottom' }} />
-        </Stack>
+        <Stack screenOptions={({ route }) => ({ ...STACK_OPTIONS, ...ROUTE_OPTIONS[route.name] })} />
       </ThemeProvider>
     </SafeAreaProvider>
   );

@@ -135,3 +135,8 @@ export function createFirstRun({ startPush, offerSignUp, pushDelayMs = 800 }: Fi
     stop: cancel,
   };
 }
+
+/** Whether a list of route files (as "./name.tsx") holds a route of that name. */
+export function hasRouteFile(files: readonly string[], name: string): boolean {
+  return files.some((file) => file.replace(/^\.\//, '').replace(/\.[jt]sx?$/, '') === name);
+}

@@ -184,3 +184,14 @@ describe('first-run decision', () => {
     expect(startPush).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('hasRouteFile', () => {
+  it.each([
+    [['./(tabs)/index.tsx', './auth.tsx'], true],
+    [['./auth.ts'], true],
+    [['./auth/index.tsx', './author.tsx', './(tabs)/auth.tsx'], false],
+    [[], false],
+  ])('finds the sign-in sheet in %p: %p', (files, found) => {
+    expect(freshStartup().hasRouteFile(files, 'auth')).toBe(found);
+  });
+});
