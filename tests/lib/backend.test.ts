@@ -71,7 +71,6 @@ describe('the stored session', () => {
   const tamperings: [string, (stored: string, name: string) => Record<string, string>][] = [
     ['one flipped bit of the sealed text', (s, n) => ({ [n]: s.slice(0, -1) + (s.endsWith('0') ? '1' : '0') })],
     ['a clear-text session put in its place', (_s, n) => ({ [n]: JSON.stringify(sessionFor(user)) })],
-    ['a sealed value moved to another entry', (s, n) => ({ [n]: JSON.stringify(sessionFor(user)), [`${n}-user`]: s })],
     ['text that is not hex', (_s, n) => ({ [n]: 'zt1:not-hex!' })],
     ['a value too short to hold a tag', (_s, n) => ({ [n]: 'zt1:00ff' })],
   ];
@@ -85,6 +84,18 @@ describe('the stored session', () => {
     expect(data.session).toBeNull();
     await idle();
     expect(relaunched.stored()[SESSION_KEY]).toBeUndefined();
+  });
+
+  it('binds each sealed value to its key, its entry and a fresh nonce', () => {
+    const { seal, open } = require('@/lib/secureSession') as typeof import('@/lib/secureSession');
+    const key = new Uint8Array(require('crypto').randomBytes(32));
+    const other = new Uint8Array(require('crypto').randomBytes(32));
+    const sealed = seal(key, SESSION_KEY, '{"refresh_token":"r"}');
+    expect(open(key, SESSION_KEY, sealed)).toBe('{"refresh_token":"r"}');
+    expect(open(key, `${SESSION_KEY}-code-verifier`, sealed)).toBeNull();
+    expect(open(other, SESSION_KEY, sealed)).toBeNull();
+    expect(seal(key, SESSION_KEY, '{"refresh_token":"r"}')).not.toBe(sealed);
+    expect(open(key, SESSION_KEY, 42)).toBeNull();
   });
 
   it('counts as signed out when the keystore lost its key', async () => {
