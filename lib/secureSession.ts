@@ -99,11 +99,13 @@ export const secureSessionStorage: SessionStorage = {
         return null;
       }
       if (stored == null) return null;
-      let secret: Uint8Array | null = null;
+      let secret: Uint8Array | null;
       try {
         secret = await storedKey();
       } catch {
-        secret = null;
+        // A keystore that fails to answer may work at the next launch: signed
+        // out for now, but the record stays.
+        return null;
       }
       const clear = secret ? open(secret, name, stored) : null;
       if (clear == null) {

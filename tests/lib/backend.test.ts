@@ -1,8 +1,12 @@
 import { fakeUser, freshApp, idle, sessionFor, stubFetch, until, USER_A, type Net } from '@/tests/helpers/fetchStub';
 
 const mockKeystore = new Map<string, string>();
+const mockKeystoreState = { down: false };
 jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
+  getItemAsync: async (key: string) => {
+    if (mockKeystoreState.down) throw new Error('keystore unavailable');
+    return mockKeystore.get(key) ?? null;
+  },
   setItemAsync: async (key: string, value: string) => {
     mockKeystore.set(key, value);
   },
@@ -42,6 +46,7 @@ async function signedInApp(expiresIn = 3600) {
 
 beforeEach(() => {
   mockKeystore.clear();
+  mockKeystoreState.down = false;
 });
 
 describe('the stored session', () => {
@@ -96,6 +101,19 @@ describe('the stored session', () => {
     expect(open(other, SESSION_KEY, sealed)).toBeNull();
     expect(seal(key, SESSION_KEY, '{"refresh_token":"r"}')).not.toBe(sealed);
     expect(open(key, SESSION_KEY, 42)).toBeNull();
+  });
+
+  it('keeps the record through a launch whose keystore fails to answer', async () => {
+    const { app } = await signedInApp();
+    mockKeystoreState.down = true;
+    const troubled = freshApp(app.stored());
+    stubFetch();
+    expect((await troubled.backend.backend().auth.getSession()).data.session).toBeNull();
+    await idle();
+    mockKeystoreState.down = false;
+    const next = freshApp(troubled.stored());
+    stubFetch();
+    expect((await next.backend.backend().auth.getSession()).data.session?.user.id).toBe(USER_A);
   });
 
   it('counts as signed out when the keystore lost its key', async () => {
