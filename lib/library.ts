@@ -152,6 +152,18 @@ function db() {
 
 // ---- rows ----
 
+/**
+ * A backend timestamp in the app's own form. Postgres answers "+00:00" where
+ * the app writes "Z", and the merges compare timestamps as text, so the same
+ * moment would otherwise read as newer on the phone and be pushed at every sync.
+ */
+export function stamp(value: unknown): string {
+  const text = str(value);
+  if (text === '') return '';
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : text;
+}
+
 export function listRow(entry: ListEntry, userId: string): Row {
   const rating = num(entry.rating, 0);
   return {
@@ -187,8 +199,8 @@ export function listEntryFromRow(row: unknown): ListEntry | null {
     year: num(row.year, 0),
     overview: str(row.description),
     genres: Array.isArray(row.genre) ? (row.genre as (number | string)[]) : [],
-    added_at: str(row.added_at) || now(),
-    watched_at: str(row.watched_at) || null,
+    added_at: stamp(row.added_at) || now(),
+    watched_at: stamp(row.watched_at) || null,
     collections: Array.isArray(row.collections) ? row.collections.filter((c): c is string => typeof c === 'string') : [],
   };
 }
@@ -249,7 +261,7 @@ export function progressEntryFromRow(row: unknown): ProgressEntry | null {
     totalEpisodes: firstNumber(1, row.total_episodes),
     totalSeasons: firstNumber(1, row.total_seasons),
     serverIndex: firstNumber(0, row.last_server_index),
-    updated: str(row.last_watched_at) || str(row.updated_at) || EPOCH,
+    updated: stamp(row.last_watched_at) || stamp(row.updated_at) || EPOCH,
   };
   if (typeof row.episode_title === 'string' && row.episode_title !== '') entry.episodeTitle = row.episode_title;
   const position = num(row.position_seconds, NaN);
@@ -286,7 +298,7 @@ export function activityEntryFromRow(row: unknown): ActivityEntry | null {
     poster: str(row.content_poster),
     action: str(row.action_type),
     meta: isRow(row.metadata) ? row.metadata : {},
-    at: str(row.created_at),
+    at: stamp(row.created_at),
   };
 }
 

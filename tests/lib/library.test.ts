@@ -634,6 +634,25 @@ describe('the sync at sign-in', () => {
     ]);
   });
 
+  it('reads the backend\'s own timestamp form as the same moment, so an unchanged entry is not pushed again', async () => {
+    const { app, net, lib } = await launch({
+      zt_continue: [progress(1, '2025-03-01T10:00:00.123Z', { progress: 80 })],
+      zt_mylist: [entry(5, '2025-03-01T10:00:00.123Z')],
+    });
+    net.on('GET', '/rest/v1/continue_watching', {
+      status: 200,
+      body: [progressRow(1, '2025-03-01T10:00:00.123+00:00', { progress: 81 })],
+    });
+    net.on('GET', '/rest/v1/watchlist', {
+      status: 200,
+      body: [{ content_id: '5', content_type: 'movie', title: 'Title 5', added_at: '2025-03-01T10:00:00.123+00:00', watched_at: '2025-03-02T08:30:00+00:00' }],
+    });
+    await signIn(app, net);
+    expect(lib.continueStore.get()).toEqual([expect.objectContaining({ id: 1, progress: 81, updated: '2025-03-01T10:00:00.123Z' })]);
+    expect(net.rest('continue_watching', 'POST')).toHaveLength(0);
+    expect(lib.listStore.get()[0]).toMatchObject({ added_at: '2025-03-01T10:00:00.123Z', watched_at: '2025-03-02T08:30:00.000Z' });
+  });
+
   it('keeps at most 30 entries when the account holds 100', async () => {
     const { app, net, lib } = await launch({ zt_continue: [progress(999, '2026-01-01T00:00:00.000Z')] });
     const rows = Array.from({ length: 100 }, (_, i) =>
@@ -686,7 +705,7 @@ describe('the sync at sign-in', () => {
     expect(read.query.get('order')).toBe('created_at.desc');
     expect(read.query.get('limit')).toBe('100');
     expect(lib.activityStore.get()).toEqual([
-      { id: '42', contentId: 7, type: 'anime', title: 'Seven', poster: '', action: 'watched', meta: {}, at: '2025-05-01T00:00:00+00:00' },
+      { id: '42', contentId: 7, type: 'anime', title: 'Seven', poster: '', action: 'watched', meta: {}, at: '2025-05-01T00:00:00.000Z' },
     ]);
     expect(storedJson(app, 'zt_activity')).toEqual(lib.activityStore.get());
   });
