@@ -226,7 +226,9 @@ let db: Db;
 beforeAll(async () => {
   db = await openDb();
   await seed(db);
-});
+  // Starting the embedded database and applying the migrations takes a few
+  // seconds on a cold, busy machine.
+}, 60000);
 
 afterAll(async () => {
   await db?.close();
