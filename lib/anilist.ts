@@ -2,6 +2,7 @@
 // the request cache under a key made from its text and variables.
 import { cached, fetchJson } from './cache';
 import { ANILIST_URL } from './config';
+import { isObj, list, num, obj, text } from './json';
 
 export interface NextEpisode {
   episode: number;
@@ -124,28 +125,6 @@ export const DETAILS_QUERY =
   `recommendations(sort: RATING_DESC, perPage: 15) { nodes { mediaRecommendation { ${MEDIA_FIELDS} } } } } }`;
 
 // ---- conversion --------------------------------------------------------------------
-
-type Json = Record<string, unknown>;
-
-function isObj(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function obj(value: unknown): Json {
-  return isObj(value) ? value : {};
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function num(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
 
 /** Catalogue descriptions carry a little HTML; keep paragraphs, drop tags. */
 export function cleanDescription(value: unknown): string {

@@ -4,6 +4,7 @@
 import { cached, fetchJson, peek } from './cache';
 import { IMAGE_BASE } from './config';
 import { TMDB_PROXY_URL } from './site';
+import { isObj, list, num, obj, text, type Json } from './json';
 
 export type Kind = 'movie' | 'tv';
 
@@ -103,28 +104,6 @@ export const GENRE_NAMES: Readonly<Record<number, string>> = {
 };
 
 // ---- reading loosely typed JSON ------------------------------------------
-
-type Json = Record<string, unknown>;
-
-function obj(value: unknown): Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
-}
-
-function isObj(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function num(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
 
 function int(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
