@@ -1,0 +1,244 @@
+import * as Haptics from 'expo-haptics';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type PressableProps,
+  type StyleProp,
+  type TextProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { ChevronRight } from './icons';
+import { C, PAD, R, TEXT, type TextVariant } from './theme';
+
+export function selectionHaptic(): void {
+  try {
+    Haptics.selectionAsync().catch(() => {});
+  } catch {
+    // haptics never report failures
+  }
+}
+
+// ---------------------------------------------------------------- text
+
+export interface TProps extends TextProps {
+  v?: TextVariant;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+}
+
+export function T({ v = 'body', color = C.text, style, ...rest }: TProps) {
+  return <Text {...rest} style={[TEXT[v], { color }, style]} />;
+}
+
+// ---------------------------------------------------------------- touchables
+
+export interface TapProps extends Omit<PressableProps, 'style'> {
+  haptic?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function Tap({ onPress, haptic, style, children, ...rest }: TapProps) {
+  return (
+    <Pressable
+      {...rest}
+      onPress={(event) => {
+        if (haptic) selectionHaptic();
+        onPress?.(event);
+      }}
+      style={({ pressed }) => [style, pressed && styles.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+export type BtnKind = 'white' | 'cyan' | 'ghost' | 'danger';
+
+const BTN_BG: Record<string, string> = {
+  white: '#ffffff',
+  cyan: C.cyan,
+  danger: '#ef4444',
+};
+
+export function btnLook(kind: string = 'white') {
+  const background = BTN_BG[kind] ?? 'rgba(255,255,255,0.12)';
+  const dark = kind === 'white' || kind === 'cyan';
+  return {
+    background,
+    text: dark ? '#000000' : '#ffffff',
+    weight: (kind === 'ghost' ? '600' : '800') as TextStyle['fontWeight'],
+  };
+}
+
+export interface BtnProps {
+  title: string;
+  icon?: ReactNode;
+  kind?: BtnKind | string;
+  onPress?: () => void;
+  style?: StyleProp<ViewStyle>;
+  disabled?: boolean;
+  small?: boolean;
+}
+
+export function Btn({ title, icon, kind = 'white', onPress, style, disabled, small }: BtnProps) {
+  const look = btnLook(kind);
+  return (
+    <Tap
+      haptic
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      accessibilityLabel={title}
+      onPress={() => {
+        if (!disabled) onPress?.();
+      }}
+      style={[
+        styles.btn,
+        {
+          backgroundColor: look.background,
+          height: small ? 38 : 48,
+          paddingHorizontal: small ? 16 : 22,
+          opacity: disabled ? 0.45 : 1,
+        },
+        style,
+      ]}
+    >
+      {icon}
+      <T v={small ? 'small' : 'h3'} color={look.text} numberOfLines={1} style={{ fontWeight: look.weight }}>
+        {title}
+      </T>
+    </Tap>
+  );
+}
+
+export function Chip({ label, on, onPress }: { label: string; on?: boolean; onPress?: () => void }) {
+  return (
+    <Tap
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected: !!on }}
+      style={[styles.chip, { backgroundColor: on ? '#ffffff' : 'rgba(255,255,255,0.09)' }]}
+    >
+      <T v="small" color={on ? '#000000' : 'rgba(255,255,255,0.85)'} style={styles.bold}>
+        {label}
+      </T>
+    </Tap>
+  );
+}
+
+// ---------------------------------------------------------------- headings and placeholders
+
+export interface SectionProps {
+  title: string;
+  sub?: string;
+  onMore?: () => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function Section({ title, sub, onMore, style }: SectionProps) {
+  return (
+    <View style={[styles.section, style]}>
+      <View style={styles.flex}>
+        <T v="h2" numberOfLines={1} accessibilityRole="header">
+          {title}
+        </T>
+        {sub ? (
+          <T v="small" color={C.faint}>
+            {sub}
+          </T>
+        ) : null}
+      </View>
+      {onMore ? (
+        <Tap
+          onPress={onMore}
+          hitSlop={10}
+          accessibilityRole="link"
+          accessibilityLabel={`See all: ${title}`}
+          style={styles.more}
+        >
+          <T v="label" color={C.cyan}>
+            See all
+          </T>
+          <ChevronRight size={16} color={C.cyan} />
+        </Tap>
+      ) : null}
+    </View>
+  );
+}
+
+export function Skeleton({
+  w,
+  h,
+  r = R.md,
+  style,
+}: {
+  w?: ViewStyle['width'];
+  h?: ViewStyle['height'];
+  r?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const [opacity] = useState(() => new Animated.Value(0.45));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 0.9, duration: 700, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 0.45, duration: 700, useNativeDriver: true }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [opacity]);
+  return (
+    <Animated.View
+      testID="skeleton"
+      style={[{ width: w, height: h, borderRadius: r, backgroundColor: C.ghost, opacity }, style]}
+    />
+  );
+}
+
+// ---------------------------------------------------------------- empty state
+
+export function Empty({
+  icon,
+  title,
+  text,
+  action,
+}: {
+  icon?: ReactNode;
+  title: string;
+  text?: string;
+  action?: ReactNode;
+}) {
+  return (
+    <View style={styles.empty}>
+      {icon}
+      <T v="h3" style={styles.center}>
+        {title}
+      </T>
+      {text ? (
+        <T v="small" color={C.faint} style={[styles.center, styles.emptyText]}>
+          {text}
+        </T>
+      ) : null}
+      {action}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.75, transform: [{ scale: 0.98 }] },
+  flex: { flex: 1 },
+  center: { textAlign: 'center' },
+  bold: { fontWeight: '700' },
+  btn: { borderRadius: R.pill, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  chip: { borderRadius: R.pill, paddingHorizontal: 14, paddingVertical: 8 },
+  section: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: PAD, gap: 12 },
+  more: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  empty: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
+  emptyText: { maxWidth: 280 },
+});
