@@ -195,4 +195,46 @@ fs.writeFileSync(out('brand', 'icon.png'), render(1024, { scale: 1.1, background
 fs.writeFileSync(out('brand', 'adaptive-icon.png'), render(1024, { scale: 0.62, tile: false }));
 fs.writeFileSync(out('brand', 'splash.png'), render(512, { scale: 0.9 }));
 fs.writeFileSync(out('brand', 'favicon.png'), render(48, { scale: 1.1, background: [0, 0, 0] }));
+// The wide brand-mark picture beside the logotype: a slanted "Z" on the right
+// with speed streaks trailing to its left, on a transparent ground.
+function renderWide(height) {
+  const width = Math.round(height * 1.67);
+  const buf = Buffer.alloc(width * height * 4);
+  const ss = 3;
+  const streaks = [[0.30, 0.42], [0.50, 0.22], [0.70, 0.34]];
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let sy = 0; sy < ss; sy++) {
+        for (let sx = 0; sx < ss; sx++) {
+          const x = (px + (sx + 0.5) / ss) / height;
+          const y = (py + (sy + 0.5) / ss) / height;
+          // Unslant, then map the right-hand square onto the Z's 512 box.
+          const ux = x + (y - 0.5) * 0.22;
+          const u = 150 + (ux - (1.67 - 1.02)) / 0.95 * 212;
+          const v = 150 + (y - 0.05) / 0.9 * 212;
+          let hit = inside(Z, u, v);
+          if (!hit) {
+            for (const [cy, start] of streaks) {
+              if (Math.abs(y - cy) < 0.035 && ux > start && ux < 0.62) hit = true;
+            }
+          }
+          if (hit) {
+            const c = gradient(ux / 1.67 * 512, y * 512);
+            r += c[0]; g += c[1]; b += c[2]; a += 255;
+          }
+        }
+      }
+      const n = ss * ss;
+      const i = (py * width + px) * 4;
+      const cover = a / n;
+      buf[i] = cover ? (r / n) * (255 / cover) : 0;
+      buf[i + 1] = cover ? (g / n) * (255 / cover) : 0;
+      buf[i + 2] = cover ? (b / n) * (255 / cover) : 0;
+      buf[i + 3] = cover;
+    }
+  }
+  return png(width, height, buf);
+}
+fs.writeFileSync(out('brand', 'z-mark.png'), renderWide(180));
 console.log('assets written');
