@@ -1,0 +1,269 @@
+// Installer updates from the site: the release check, the prompt's state,
+// the download with progress and the hand-over to the package installer.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Application from 'expo-application';
+import * as Crypto from 'expo-crypto';
+import { File, Paths } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
+import { AppState, Linking } from 'react-native';
+
+import { fetchJson } from './cache';
+import { isObj, list, num, text } from './json';
+import { appVersionUrl, SITE_PATHS, siteOrAbsolute } from './site';
+import { createStore } from './store';
+
+export interface Release {
+  versionCode: number;
+  minVersionCode?: number;
+  versionName: string;
+  /** An absolute address, or a path under SITE. */
+  url: string;
+  /** Bytes. */
+  size?: number;
+  notes: string[];
+  /** Lower-case hex digest of the package, when the site publishes one. */
+  sha256?: string;
+}
+
+export type UpdateState =
+  | { phase: 'idle' }
+  | { phase: 'available'; release: Release; forced: boolean }
+  | { phase: 'downloading'; release: Release; forced: boolean; progress: number }
+  | { phase: 'installing'; release: Release; forced: boolean }
+  | { phase: 'error'; release: Release; forced: boolean; message: string };
+
+export type CheckResult = 'update' | 'latest' | 'failed';
+
+export const UPDATE_SKIP_KEY = 'zt_update_skip';
+export const FIRST_CHECK_DELAY = 4000;
+export const RECHECK_AFTER = 21600000;
+export const SKIP_FOR = 86400000;
+export const MB = 1048576;
+export const APK_TYPE = 'application/vnd.android.package-archive';
+/** New task, and read permission granted on the content address. */
+export const INSTALL_FLAGS = 268435457;
+export const UNSAFE_ADDRESS = 'The update address is not a secure (https) address';
+export const CHECKSUM_MISMATCH = "The downloaded file doesn't match the published checksum";
+
+export const updateStore = createStore<UpdateState>({ phase: 'idle' });
+
+let lastCheckAt = 0;
+let started = false;
+let cancelHandle: AbortController | null = null;
+let downloading = false;
+
+export function currentVersionCode(): number {
+  try {
+    const code = Number(Application.nativeBuildVersion);
+    return Number.isFinite(code) && code > 0 ? Math.floor(code) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function currentVersionName(): string {
+  try {
+    return text(Application.nativeApplicationVersion);
+  } catch {
+    return '';
+  }
+}
+
+/** The release description as the app reads it, or null when the answer is not an object. */
+export function readRelease(body: unknown): Release | null {
+  if (!isObj(body)) return null;
+  const code = num(body.versionCode) ?? 0;
+  const min = num(body.minVersionCode);
+  const size = num(body.size);
+  const digest = text(body.sha256).trim().toLowerCase();
+  const url = text(body.url).trim();
+  return {
+    versionCode: code,
+    minVersionCode: min,
+    versionName: text(body.versionName) || (typeof body.versionName === 'number' ? String(body.versionName) : ''),
+    // A release without an address falls back to the site's standing installer.
+    url: url || SITE_PATHS.installer,
+    size: size !== undefined && size > 0 ? size : undefined,
+    notes: list(body.notes)
+      .filter((note): note is string => typeof note === 'string' && note.trim() !== '')
+      .slice(0, 5),
+    sha256: digest === '' ? undefined : digest,
+  };
+}
+
+/** Whether `installed` should move to the release, and whether it must. */
+export function compareRelease(release: Release, installed: number): { newer: boolean; forced: boolean } {
+  const newer = release.versionCode !== 0 && installed !== 0 && release.versionCode > installed;
+  const forced = newer && !!release.minVersionCode && installed < release.minVersionCode;
+  return { newer, forced };
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Only https leaves the phone; plain http only for a local demo site on this machine. */
+export function isSafeDownload(address: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return parsed.hostname !== '';
+  return parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname);
+}
+
+export function downloadAddress(release: Pick<Release, 'url'>): string {
+  return siteOrAbsolute(release.url);
+}
+
+/** "2 MB" for a size in bytes, rounded to whole megabytes. */
+export function sizeText(bytes: number | undefined): string {
+  return bytes && bytes > 0 ? `${Math.round(bytes / MB)} MB` : '';
+}
+
+interface SkipRecord {
+  code: number;
+  at: number;
+}
+
+async function readSkip(): Promise<SkipRecord | null> {
+  const stored = await AsyncStorage.getItem(UPDATE_SKIP_KEY);
+  if (stored === null) return null;
+  // A record that is not JSON fails the check, as the release answer would.
+  const parsed: unknown = JSON.parse(stored);
+  if (!isObj(parsed)) return null;
+  return { code: num(parsed.code) ?? 0, at: num(parsed.at) ?? 0 };
+}
+
+/** Asks the site for its newest build; never throws. */
+export async function checkForUpdate(manual = false): Promise<CheckResult> {
+  lastCheckAt = Date.now();
+  try {
+    const body = await fetchJson<unknown>(appVersionUrl(Date.now()), { headers: { 'Cache-Control': 'no-cache' } });
+    const release = readRelease(body);
+    if (!release) return 'failed';
+    const { newer, forced } = compareRelease(release, currentVersionCode());
+    if (!newer) return 'latest';
+    if (!forced && !manual) {
+      const skip = await readSkip();
+      if (skip && skip.code === release.versionCode && Date.now() - skip.at < SKIP_FOR) return 'update';
+    }
+    const { phase } = updateStore.get();
+    if (phase === 'idle' || phase === 'available') updateStore.set({ phase: 'available', release, forced });
+    return 'update';
+  } catch {
+    return 'failed';
+  }
+}
+
+/** Puts the offered build off for a day; a forced one cannot be. */
+export function later(): void {
+  const state = updateStore.get();
+  // While a download or the installer runs there is nothing to put off.
+  if (state.phase !== 'available' && state.phase !== 'error') return;
+  if (state.forced) return;
+  const record: SkipRecord = { code: state.release.versionCode, at: Date.now() };
+  AsyncStorage.setItem(UPDATE_SKIP_KEY, JSON.stringify(record)).catch(() => {});
+  updateStore.set({ phase: 'idle' });
+}
+
+function failureText(failure: unknown): string {
+  const said = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
+  return typeof said === 'string' && said.trim() !== '' ? said : 'Download failed';
+}
+
+function hex(buffer: ArrayBuffer): string {
+  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function sha256Of(file: File): Promise<string> {
+  const bytes = await file.bytes();
+  return hex(await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, bytes));
+}
+
+function removeFile(file: File): void {
+  try {
+    if (file.exists) file.delete();
+  } catch {
+    // a leftover file is deleted again by the next attempt
+  }
+}
+
+/** Downloads the offered build and opens the system installer with it. */
+export async function installUpdate(): Promise<void> {
+  const state = updateStore.get();
+  if (state.phase === 'idle' || state.phase === 'downloading' || downloading) return;
+  const { release, forced } = state;
+  const address = downloadAddress(release);
+  const handle = new AbortController();
+  let cancelled = false;
+  // Progress reports that arrive after the attempt has ended must not bring it back.
+  let live = true;
+  downloading = true;
+  cancelHandle = handle;
+  try {
+    updateStore.set({ phase: 'downloading', release, forced, progress: 0 });
+    if (!isSafeDownload(address)) throw new Error(UNSAFE_ADDRESS);
+    const target = new File(Paths.cache, `zentora-${release.versionCode}.apk`);
+    removeFile(target);
+    handle.signal.addEventListener('abort', () => (cancelled = true));
+    const file = await File.downloadFileAsync(address, target, {
+      idempotent: true,
+      signal: handle.signal,
+      onProgress: ({ bytesWritten, totalBytes }) => {
+        if (!live || cancelled) return;
+        const total = totalBytes > 0 ? totalBytes : release.size;
+        if (!total) return;
+        const progress = Math.max(0, Math.min(1, bytesWritten / total));
+        updateStore.set({ phase: 'downloading', release, forced, progress });
+      },
+    });
+    if (cancelled) throw new Error('Cancelled');
+    if (release.sha256 && (await sha256Of(file)) !== release.sha256) {
+      // A package that is not the published one is never handed to the installer.
+      removeFile(file);
+      throw new Error(CHECKSUM_MISMATCH);
+    }
+    updateStore.set({ phase: 'installing', release, forced });
+    await startActivityAsync('android.intent.action.VIEW', {
+      data: file.contentUri,
+      type: APK_TYPE,
+      flags: INSTALL_FLAGS,
+    });
+    updateStore.set({ phase: 'available', release, forced });
+  } catch (failure) {
+    if (cancelled || handle.signal.aborted) updateStore.set({ phase: 'available', release, forced });
+    else updateStore.set({ phase: 'error', release, forced, message: failureText(failure) });
+  } finally {
+    live = false;
+    downloading = false;
+    if (cancelHandle === handle) cancelHandle = null;
+  }
+}
+
+export function cancelDownload(): void {
+  cancelHandle?.abort();
+}
+
+/** Hands the package's address to the system, whose browser downloads it. */
+export function openInBrowser(): void {
+  const state = updateStore.get();
+  const path = state.phase === 'idle' ? SITE_PATHS.installer : state.release.url;
+  const address = siteOrAbsolute(path);
+  if (!isSafeDownload(address)) return;
+  Linking.openURL(address).catch(() => {});
+}
+
+/** The automatic checks: once shortly after start, then on return after six hours. */
+export function startUpdateChecks(): void {
+  if (started) return;
+  started = true;
+  setTimeout(() => void checkForUpdate(false), FIRST_CHECK_DELAY);
+  try {
+    AppState.addEventListener('change', (next) => {
+      if (next === 'active' && Date.now() - lastCheckAt > RECHECK_AFTER) void checkForUpdate(false);
+    });
+  } catch {
+    // without app-state events only the first check runs
+  }
+}
