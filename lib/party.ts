@@ -1,0 +1,109 @@
+// Watch-party codes and the title reference a party link carries, plus the
+// device's memory of the parties it started (which makes it their host).
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getRandomBytes } from 'expo-crypto';
+
+export type PartyRef =
+  | { type: 'movie'; id: number }
+  | { type: 'tv'; id: number; season: number; episode: number };
+
+/** What callers hand in: a TV reference may lack its season or episode. */
+export type PartyRefInput =
+  | { type: 'movie'; id: number | string }
+  | { type: 'tv'; id: number | string; season?: number | null; episode?: number | null };
+
+export const PARTY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const PARTY_CODE_LENGTH = 6;
+export const HOSTED_KEY = 'zt_party_hosted';
+export const MAX_HOSTED = 20;
+
+let hosted: string[] = [];
+
+function keepCodes(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((code): code is string => typeof code === 'string' && code !== '');
+}
+
+function newestFirst(codes: readonly string[]): string[] {
+  return [...new Set(codes)].slice(0, MAX_HOSTED);
+}
+
+// Read once in the background; until it lands every code counts as a guest's.
+const loaded: Promise<void> = (async () => {
+  try {
+    const raw = await AsyncStorage.getItem(HOSTED_KEY);
+    const stored = raw ? keepCodes(JSON.parse(raw)) : [];
+    // Codes created while storage was read stay in front.
+    hosted = newestFirst([...hosted, ...stored]);
+  } catch {
+    // an unreadable list is an empty one
+  }
+})();
+
+/** Settles once the stored hosted codes have been read (or failed to be). */
+export function hostedLoaded(): Promise<void> {
+  return loaded;
+}
+
+function randomIndexes(count: number): number[] {
+  try {
+    // 256 is a multiple of 32, so a byte modulo 32 is uniform.
+    return Array.from(getRandomBytes(count), (byte) => byte % PARTY_ALPHABET.length);
+  } catch {
+    return Array.from({ length: count }, () => Math.floor(Math.random() * PARTY_ALPHABET.length));
+  }
+}
+
+export function newPartyCode(): string {
+  return randomIndexes(PARTY_CODE_LENGTH)
+    .map((i) => PARTY_ALPHABET[i])
+    .join('');
+}
+
+/** Whether a route's code has the shape of a party code (the wider A–Z, 0–9 set). */
+export function isPartyCode(code: unknown): code is string {
+  return typeof code === 'string' && /^[A-Z0-9]{6}$/.test(code);
+}
+
+function wholeOrOne(value: unknown): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : 1;
+}
+
+/** The reference text of a party link: "movie:<id>" or "tv:<id>:<season>:<episode>". */
+export function partyT(ref: PartyRefInput): string {
+  if (ref.type === 'tv') return `tv:${ref.id}:${wholeOrOne(ref.season)}:${wholeOrOne(ref.episode)}`;
+  return `movie:${ref.id}`;
+}
+
+const REF = /^(movie|tv):(\d{1,9})(?::(\d{1,3}):(\d{1,4}))?$/;
+
+/** A party link's reference, or null for anything else. */
+export function parseT(text: unknown): PartyRef | null {
+  if (typeof text !== 'string') return null;
+  const match = REF.exec(text);
+  if (!match) return null;
+  const id = Number(match[2]);
+  if (match[1] === 'movie') return { type: 'movie', id };
+  // Season and episode count from 1; a zero names nothing that can be played.
+  return {
+    type: 'tv',
+    id,
+    season: match[3] === undefined ? 1 : wholeOrOne(match[3]),
+    episode: match[4] === undefined ? 1 : wholeOrOne(match[4]),
+  };
+}
+
+/** Starts a party for a title: records this device as its host and gives the party route. */
+export function createParty(ref: PartyRefInput): string {
+  const code = newPartyCode();
+  hosted = newestFirst([code, ...hosted]);
+  const write = () => AsyncStorage.setItem(HOSTED_KEY, JSON.stringify(hosted)).catch(() => {});
+  // Writing before the stored list is read would drop the older codes.
+  void loaded.then(write);
+  return `/party/${code}?t=${encodeURIComponent(partyT(ref))}`;
+}
+
+export function isHost(code: unknown): boolean {
+  return typeof code === 'string' && hosted.includes(code);
+}
