@@ -237,4 +237,86 @@ function renderWide(height) {
   return png(width, height, buf);
 }
 fs.writeFileSync(out('brand', 'z-mark.png'), renderWide(180));
+
+// The intro: the mark as the logo, a warm glow behind it and a six-second
+// sound whose beats land with the animation (hits at 0.1 s, 3.23 s, 5.75 s).
+fs.mkdirSync(out('intro'), { recursive: true });
+fs.writeFileSync(out('intro', 'intro-logo.png'), render(660, { scale: 1 }));
+
+function renderGlow(size) {
+  const buf = Buffer.alloc(size * size * 4);
+  const core = [0xff, 0xf1, 0xc2];
+  const mid = [0xfb, 0x92, 0x3c];
+  const rim = [0xea, 0x58, 0x0c];
+  const lerp = (a, b, t) => a.map((c, i) => c + (b[i] - c) * t);
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      const d = Math.hypot(px + 0.5 - size / 2, py + 0.5 - size / 2) / (size / 2);
+      const i = (py * size + px) * 4;
+      if (d >= 1) continue;
+      const c = d < 0.35 ? lerp(core, mid, d / 0.35) : lerp(mid, rim, (d - 0.35) / 0.65);
+      buf[i] = Math.round(c[0]);
+      buf[i + 1] = Math.round(c[1]);
+      buf[i + 2] = Math.round(c[2]);
+      buf[i + 3] = Math.round(255 * Math.pow(1 - d, 2.2) * 0.95);
+    }
+  }
+  return png(size, size, buf);
+}
+fs.writeFileSync(out('intro', 'intro-glow.png'), renderGlow(512));
+
+// A seeded generator keeps the noise, and so the file, the same on every run.
+function seeded(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Low-passed noise under an envelope of time; `cutoff` may follow time too. */
+function noise({ ms, env, cutoff = 0.1, gain = 0.5, seed = 1 }) {
+  const random = seeded(seed);
+  const n = Math.round((RATE * ms) / 1000);
+  const outp = new Float32Array(n);
+  let y = 0;
+  for (let i = 0; i < n; i++) {
+    const t = i / RATE;
+    const k = typeof cutoff === 'function' ? cutoff(t) : cutoff;
+    y += k * (random() * 2 - 1 - y);
+    outp[i] = gain * env(t, ms / 1000) * y;
+  }
+  return outp;
+}
+
+const boom = (gain) => mix(
+  [0, tone({ ms: 1400, freq: (t) => 38 + 60 * Math.exp(-t * 9), partials: [[1, 0.9], [2, 0.25]], decay: 2.6, attack: 0.003, gain })],
+  [0, noise({ ms: 260, env: (t) => Math.exp(-t * 18), cutoff: 0.35, gain: gain * 0.9, seed: 7 })],
+);
+const shimmer = (gain) => mix(
+  [0, tone({ ms: 700, freq: 1318.5, partials: bell, decay: 5, gain })],
+  [60, tone({ ms: 700, freq: 1760, partials: bell, decay: 5, gain: gain * 0.8 })],
+  [120, tone({ ms: 800, freq: 2637, partials: bell, decay: 6, gain: gain * 0.5 })],
+);
+const intro = mix(
+  // A soft swell into the first hit.
+  [0, noise({ ms: 500, env: (t, d) => Math.sin((Math.PI * t) / d) ** 2, cutoff: (t) => 0.02 + t * 0.3, gain: 0.5, seed: 3 })],
+  [100, boom(0.75)],
+  // A warm pad under the whole logo.
+  [150, tone({ ms: 5500, freq: 110, partials: [[1, 0.4], [1.5, 0.22], [2, 0.18], [3, 0.06]], decay: 0.32, attack: 0.6, gain: 0.32 })],
+  [1380, shimmer(0.22)],
+  [3230, boom(0.65)],
+  [3980, shimmer(0.2)],
+  // The riser under the streaks, ending in the last hit.
+  [4400, noise({ ms: 1350, env: (t, d) => (t / d) ** 2, cutoff: (t) => 0.03 + t * 0.25, gain: 0.55, seed: 11 })],
+  [4400, tone({ ms: 1350, freq: (t) => 220 + 520 * t * t, partials: [[1, 0.5], [2, 0.2]], decay: 0.1, attack: 0.4, gain: 0.18 })],
+  [5750, boom(0.85)],
+  [5750, tone({ ms: 750, freq: 880, partials: bell, decay: 6, gain: 0.2 })],
+);
+const introPeak = intro.reduce((m, v) => Math.max(m, Math.abs(v)), 0) || 1;
+fs.writeFileSync(out('intro', 'intro.wav'), wav(intro.map((v) => (v / introPeak) * 0.9)));
+
 console.log('assets written');
