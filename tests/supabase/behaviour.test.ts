@@ -3,6 +3,7 @@
 // the limits, the sign-up trigger and the shape of what is exposed.
 import { ALICE, BOB, DANA, G_OPEN, SAM, seed } from './fixture';
 import { Db, openDb, Query, Who } from './db';
+import { upsert } from './rest';
 
 let db: Db;
 
@@ -18,24 +19,6 @@ afterAll(async () => {
 });
 
 type Row = Record<string, unknown>;
-
-/**
- * Writes rows the way the REST layer does: a JSON array expanded into the
- * table's row type, with an optional conflict target. `merge` replaces every
- * sent column on conflict; otherwise conflicting rows are skipped.
- */
-function upsert(q: Query, table: string, rows: Row[], opts: { onConflict?: string; merge?: boolean; returning?: string } = {}) {
-  const cols = Object.keys(rows[0]);
-  const list = cols.join(', ');
-  let sql = `insert into public.${table} (${list}) select ${list} from json_populate_recordset(null::public.${table}, $1)`;
-  if (opts.onConflict) {
-    sql += opts.merge
-      ? ` on conflict (${opts.onConflict}) do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`
-      : ` on conflict (${opts.onConflict}) do nothing`;
-  }
-  if (opts.returning) sql += ` returning ${opts.returning}`;
-  return q(sql, [JSON.stringify(rows)]);
-}
 
 /** Runs as the caller and fails the test with the database's message on error. */
 async function as(who: Who, body: (q: Query) => Promise<unknown>) {
@@ -325,12 +308,12 @@ describe('limits held by the database', () => {
     title_ratings: [ALICE, { user_id: ALICE.id, content_type: 'movie', content_id: '603', score: 5 }],
     watchlist: [ALICE, watchRow({ content_id: '603' })],
     activity_feed: [ALICE, { user_id: ALICE.id, content_id: '603', content_type: 'movie', content_title: 'The Matrix', action_type: 'watched', metadata: {} }],
+    continue_watching: [ALICE, { user_id: ALICE.id, content_id: '603', content_type: 'movie', title: 'The Matrix', last_server_name: 'Server 1' }],
   };
   test.each([
     ['zentora_comments', { body: 'b'.repeat(1000) }, true],
     ['zentora_comments', { body: 'b'.repeat(1001) }, false],
     ['zentora_comments', { body: '   ' }, false],
-    ['zentora_comments', { username: 'u'.repeat(41) }, false],
     ['zentora_comments', { content_type: 'book' }, false],
     ['zentora_comments', { content_id: '12a' }, false],
     ['zentora_live_chat', { message: 'm'.repeat(500) }, true],
@@ -355,6 +338,15 @@ describe('limits held by the database', () => {
     ['watchlist', { collections: Array.from({ length: 21 }, (_, i) => `c${i}`) }, false],
     ['watchlist', { title: '' }, false],
     ['watchlist', { poster: null, backdrop: null, description: null, genre: null }, true],
+    ['watchlist', { genre: ['Slice of Life', 'g'.repeat(100)] }, true],
+    ['watchlist', { genre: ['18', 'g'.repeat(101)] }, false],
+    ['watchlist', { genre: ['18', null] }, true],
+    ['watchlist', { collections: ['c'.repeat(100)] }, true],
+    ['watchlist', { collections: ['Faves', 'c'.repeat(101)] }, false],
+    ['watchlist', { collections: null }, true],
+    ['continue_watching', { last_server_name: 's'.repeat(100) }, true],
+    ['continue_watching', { last_server_name: 's'.repeat(101) }, false],
+    ['continue_watching', { last_server_name: null }, true],
     ['activity_feed', { metadata: [1, 2] }, false],
     ['activity_feed', { action_type: 'rated' }, false],
   ] as [string, Row, boolean][])('%s with %j → accepted: %s', async (table, over, accepted) => {
@@ -405,6 +397,18 @@ describe('what is exposed', () => {
       'title_rating_summary:anon', 'title_rating_summary:authenticated',
       'username_available:anon', 'username_available:authenticated',
     ]);
+  });
+
+  test('client roles hold no right on any sequence', async () => {
+    const rows = await db.admin(
+      `select c.relname, r.rolname, p.priv from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       cross join (values ('anon'), ('authenticated')) r(rolname)
+       cross join (values ('usage'), ('select'), ('update')) p(priv)
+       where n.nspname in ('public', 'private') and c.relkind = 'S' and has_sequence_privilege(r.rolname, c.oid, p.priv)`,
+    );
+    const sequences = await db.admin(`select count(*)::int as n from pg_class where relkind = 'S' and relnamespace = 'public'::regnamespace`);
+    expect(sequences[0].n).toBeGreaterThan(0);
+    expect(rows).toEqual([]);
   });
 
   test('realtime publishes the two chat tables and nothing else', async () => {

@@ -8,6 +8,12 @@ import { Worker } from 'worker_threads';
 const ROOT = path.resolve(__dirname, '../..');
 const MIGRATIONS = path.join(ROOT, 'supabase/migrations');
 
+/** The migration files in the order they are applied. */
+export const migrationFiles = (): string[] =>
+  fs.readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort();
+
+export const migrationSql = (file: string): string => fs.readFileSync(path.join(MIGRATIONS, file), 'utf8');
+
 export type Who = 'anon' | 'service' | { id: string };
 
 export type Outcome =
@@ -67,11 +73,12 @@ function startWorker() {
   };
 }
 
-export async function openDb(): Promise<Db> {
+/** Opens a database with every migration applied, or only those `only` keeps. */
+export async function openDb(options: { only?: (file: string) => boolean } = {}): Promise<Db> {
   const pg = startWorker();
   await pg.exec(fs.readFileSync(path.join(__dirname, 'hosted-stand-in.sql'), 'utf8'));
-  const files = fs.readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort();
-  for (const f of files) await pg.exec(fs.readFileSync(path.join(MIGRATIONS, f), 'utf8'));
+  const files = migrationFiles().filter(options.only ?? (() => true));
+  for (const f of files) await pg.exec(migrationSql(f));
 
   const as: Db['as'] = async (who, body) => {
     const { role, claims } = claimsFor(who);
