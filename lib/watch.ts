@@ -129,7 +129,7 @@ export interface SaveContext {
   episodeTitle?: string;
   last: PlaybackTime | null;
   clockStart: number;
-  now: number;
+  now?: number;
   entry: ProgressEntry | undefined;
 }
 
@@ -137,7 +137,7 @@ export interface SaveContext {
 export function saveInput(ctx: SaveContext): ProgressInput {
   const { args } = ctx;
   const type = args.type;
-  const progress = Math.max(2, progressEstimate(ctx.last, ctx.clockStart, ctx.now, type));
+  const progress = Math.max(2, progressEstimate(ctx.last, ctx.clockStart, ctx.now ?? Date.now(), type));
   const key = entryKey(type, ctx.season, ctx.episode);
   const same = !!ctx.entry && sameEpisodeAs(ctx.entry, type, ctx.season, ctx.episode);
   const input: ProgressInput = {

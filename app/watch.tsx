@@ -1,0 +1,5 @@
+import { WatchScreen } from '@/components/watch/WatchScreen';
+
+export { ErrorBoundary } from '@/components/kit';
+
+export default WatchScreen;

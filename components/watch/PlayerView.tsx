@@ -1,0 +1,50 @@
+// The player page in the system web view, with the watch bridge injected.
+import { StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import { allowNavigation, isWebAddress, ORIGIN_WHITELIST, WATCH_BRIDGE } from '@/lib/sources';
+
+export interface PlayerViewProps {
+  /** The player page address. */
+  uri: string;
+  /** Raw text of each message the page posts. */
+  onMessage: (data: unknown) => void;
+  onLoadEnd: () => void;
+}
+
+export function PlayerView({ uri, onMessage, onLoadEnd }: PlayerViewProps) {
+  // The navigation hook is not asked about the first address, so it is checked here.
+  if (!isWebAddress(uri) || !allowNavigation(uri, true)) return <View style={styles.fill} />;
+  return (
+    <WebView
+      source={{ uri }}
+      style={styles.fill}
+      containerStyle={styles.fill}
+      originWhitelist={ORIGIN_WHITELIST}
+      injectedJavaScriptBeforeContentLoaded={WATCH_BRIDGE}
+      onMessage={(event) => onMessage(event?.nativeEvent?.data)}
+      onLoadEnd={onLoadEnd}
+      onShouldStartLoadWithRequest={(request) => allowNavigation(request?.url, request?.isTopFrame)}
+      // New windows are taken over by the bridge; whatever still asks for one is dropped.
+      setSupportMultipleWindows
+      onOpenWindow={() => {}}
+      javaScriptCanOpenWindowsAutomatically={false}
+      allowsFullscreenVideo
+      allowsInlineMediaPlayback
+      mediaPlaybackRequiresUserAction={false}
+      javaScriptEnabled
+      domStorageEnabled
+      thirdPartyCookiesEnabled
+      cacheEnabled
+      builtInZoomControls={false}
+      overScrollMode="never"
+      androidLayerType="hardware"
+      allowFileAccess={false}
+      mixedContentMode="never"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#000000' },
+});
