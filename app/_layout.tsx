@@ -1,4 +1,4 @@
-import { DarkTheme, Stack, ThemeProvider, router } from 'expo-router';
+import { DarkTheme, Stack, ThemeProvider, router, usePathname } from 'expo-router';
 import { ctx } from 'expo-router/_ctx';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
@@ -11,6 +11,7 @@ import { C } from '@/components/theme';
 import { authStore, startAuth } from '@/lib/auth';
 import { refreshCollections } from '@/lib/collections';
 import { loadLibrary } from '@/lib/library';
+import { presenceScreen, startPresence } from '@/lib/presence';
 import { preloadSfx } from '@/lib/sfx';
 import { createFirstRun, hasRouteFile, startSplashGate } from '@/lib/startup';
 
@@ -75,6 +76,12 @@ export default function RootLayout() {
   const user = authStore.use((s) => s.user);
   const firstRun = useRef(createFirstRun({ startPush, offerSignUp: () => router.push('/auth?mode=signup&welcome=1' as never) }));
 
+  const pathname = usePathname();
+
+  useEffect(() => {
+    presenceScreen(pathname || '/');
+  }, [pathname]);
+
   useEffect(() => {
     let live = true;
     shouldSkipIntro().then((skip) => {
@@ -101,6 +108,7 @@ export default function RootLayout() {
     startAuth();
     loadLibrary();
     refreshCollections();
+    startPresence();
     preloadSfx();
     return startSplashGate({
       auth: authStore,
