@@ -1,0 +1,5 @@
+import { AnimeScreen } from '@/components/AnimeScreen';
+
+export { ErrorBoundary } from '@/components/kit';
+
+export default AnimeScreen;

@@ -1,0 +1,237 @@
+// Pieces that the movie, TV and anime pages share: the actions row button,
+// the floating top bar, the header artwork and the rows of people and cards.
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState, type ReactNode } from 'react';
+import { Animated, FlatList, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { needsMore } from '../lib/titlePage';
+import { T, Tap } from './base';
+import { ArrowLeft } from './icons';
+import { PosterCard, type PosterItem } from './posters';
+import { goBackOrHome } from './screen';
+import { C, PAD, R } from './theme';
+
+/** One button of the actions row: an icon above a small label. */
+export function Action({
+  icon,
+  label,
+  onPress,
+  on,
+}: {
+  icon: ReactNode;
+  label: string;
+  onPress: () => void;
+  on?: boolean;
+}) {
+  return (
+    <Tap
+      haptic
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={on === undefined ? undefined : { selected: on }}
+      style={styles.action}
+    >
+      {icon}
+      <T v="tiny" color={on ? C.cyan : C.dim} numberOfLines={1} style={styles.actionLabel}>
+        {label}
+      </T>
+    </Tap>
+  );
+}
+
+/** The back button and title over the artwork; both fade in as the page scrolls past it. */
+export function FloatingBar({ title, scrollY, artHeight }: { title: string; scrollY: Animated.Value; artHeight: number }) {
+  const insets = useSafeAreaInsets();
+  const background = scrollY.interpolate({
+    inputRange: [artHeight - 120, artHeight - 40],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+  const titleOpacity = scrollY.interpolate({
+    inputRange: [artHeight - 60, artHeight],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top + 4 }]} pointerEvents="box-none">
+      <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.barFill, { opacity: background }]} />
+      <Tap onPress={goBackOrHome} hitSlop={10} accessibilityRole="button" accessibilityLabel="Back" style={styles.back}>
+        <ArrowLeft size={22} color={C.text} />
+      </Tap>
+      <Animated.View style={[styles.barTitle, { opacity: titleOpacity }]} pointerEvents="none">
+        <T v="h3" numberOfLines={1} style={styles.center}>
+          {title}
+        </T>
+      </Animated.View>
+      <View style={styles.barSide} />
+    </View>
+  );
+}
+
+/** The artwork across the top under a dark shade; `scale` grows it as the page is pulled down. */
+export function HeaderArt({
+  uri,
+  width,
+  height,
+  scale,
+  label,
+}: {
+  uri: string;
+  width: number;
+  height: number;
+  scale?: Animated.AnimatedInterpolation<number>;
+  label: string;
+}) {
+  return (
+    <Animated.View
+      style={[{ width, height, backgroundColor: C.card }, scale ? { transform: [{ scale }] } : null]}
+      accessible={!!uri}
+      accessibilityRole={uri ? 'image' : undefined}
+      accessibilityLabel={uri ? label : undefined}
+    >
+      {uri ? (
+        <Image source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" transition={150} />
+      ) : null}
+      <LinearGradient
+        colors={['rgba(0,0,0,0.55)', 'rgba(0,0,0,0.05)', 'rgba(0,0,0,0.75)', '#000000']}
+        locations={[0, 0.35, 0.8, 1]}
+        style={StyleSheet.absoluteFill}
+      />
+    </Animated.View>
+  );
+}
+
+export interface Person {
+  key: string;
+  name: string;
+  sub?: string;
+  photo: string;
+}
+
+const PERSON_WIDTH = 84;
+
+/** A sideways row of round photos with a name and a line under each. */
+export function PeopleRow({ people }: { people: Person[] }) {
+  return (
+    <FlatList
+      horizontal
+      data={people}
+      keyExtractor={(p) => p.key}
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.peopleRow}
+      initialNumToRender={5}
+      maxToRenderPerBatch={5}
+      windowSize={3}
+      getItemLayout={(_, index) => ({ length: PERSON_WIDTH + 12, offset: (PERSON_WIDTH + 12) * index, index })}
+      ItemSeparatorComponent={PersonGap}
+      renderItem={({ item }) => (
+        <View style={styles.person} accessible accessibilityLabel={item.sub ? `${item.name}, ${item.sub}` : item.name}>
+          <View style={styles.face}>
+            {item.photo ? (
+              <Image source={{ uri: item.photo }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
+            ) : null}
+          </View>
+          <T v="tiny" numberOfLines={2} style={styles.personName}>
+            {item.name}
+          </T>
+          {item.sub ? (
+            <T v="tiny" color={C.faint} numberOfLines={1} style={styles.center}>
+              {item.sub}
+            </T>
+          ) : null}
+        </View>
+      )}
+    />
+  );
+}
+
+function PersonGap() {
+  return <View style={styles.personGap} />;
+}
+
+/** Poster cards three to a row, 10 apart. */
+export function ThirdGrid({
+  items,
+  width,
+  onPress,
+}: {
+  items: PosterItem[];
+  width: number;
+  onPress: (item: PosterItem) => void;
+}) {
+  return (
+    <View style={styles.grid}>
+      {items.map((item) => (
+        <PosterCard key={`${item.type}-${item.id}`} item={item} width={width} onPress={() => onPress(item)} />
+      ))}
+    </View>
+  );
+}
+
+/** A thin bar filled to a percentage. */
+export function ProgressBar({ percent, style }: { percent: number; style?: object }) {
+  return (
+    <View style={[styles.track, style]} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}>
+      <View style={[styles.fill, { width: `${percent}%` }]} />
+    </View>
+  );
+}
+
+/** The description, four lines until pressed. */
+export function Overview({ text }: { text: string }) {
+  const [open, setOpen] = useState(false);
+  const more = needsMore(text);
+  return (
+    <Tap onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityState={{ expanded: open }}>
+      <T v="small" color={C.dim} numberOfLines={open ? undefined : 4}>
+        {text || 'No description yet.'}
+      </T>
+      {more ? (
+        <T v="label" color={C.cyan} style={styles.more}>
+          {open ? 'Less' : 'More'}
+        </T>
+      ) : null}
+    </Tap>
+  );
+}
+
+const styles = StyleSheet.create({
+  more: { marginTop: 4 },
+  center: { textAlign: 'center' },
+  action: { alignItems: 'center', gap: 6, minWidth: 62, paddingVertical: 6 },
+  actionLabel: { fontWeight: '600' },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: PAD - 4,
+    paddingBottom: 8,
+    gap: 8,
+    zIndex: 10,
+  },
+  barFill: { backgroundColor: 'rgba(0,0,0,0.94)' },
+  back: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  barTitle: { flex: 1 },
+  barSide: { width: 40 },
+  peopleRow: { paddingHorizontal: PAD },
+  person: { width: PERSON_WIDTH, alignItems: 'center', gap: 4 },
+  personGap: { width: 12 },
+  face: { width: 72, height: 72, borderRadius: 36, overflow: 'hidden', backgroundColor: C.card2 },
+  personName: { textAlign: 'center', fontWeight: '600' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: PAD, columnGap: 10, rowGap: 16 },
+  track: { height: 4, borderRadius: R.pill, backgroundColor: 'rgba(255,255,255,0.18)', overflow: 'hidden' },
+  fill: { height: 4, backgroundColor: C.cyan },
+});
