@@ -1,8 +1,9 @@
 // Over-the-air updates of the app's code: fetched in the background, applied
 // at launch or after a long time away, and the intro decision that follows.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
 import * as Updates from 'expo-updates';
-import { AppState } from 'react-native';
+import { AccessibilityInfo, AppState } from 'react-native';
 
 export const SKIP_INTRO_KEY = 'zt_skip_intro_once';
 export const RECHECK_AFTER = 1800000;
@@ -182,4 +183,142 @@ export function liveUpdateLabel(): string {
   } catch {
     return '';
   }
+}
+
+// ---------------------------------------------------------------- intro
+
+export const INTRO_MS = 6000;
+export const INTRO_SAFETY_MS = 9000;
+export const INTRO_FADE_MS = 280;
+/** A skip cuts the sound only before this many seconds; later its tail plays on. */
+export const INTRO_CUT_BEFORE = 5.6;
+
+let introPlayer: AudioPlayer | null = null;
+
+function introSound(): AudioPlayer | null {
+  if (introPlayer) return introPlayer;
+  try {
+    introPlayer = createAudioPlayer(require('../assets/intro/intro.wav'));
+  } catch {
+    introPlayer = null;
+  }
+  return introPlayer;
+}
+
+function startIntroSound(): void {
+  const player = introSound();
+  if (!player) return;
+  // Duck other apps while it plays; a phone on silent stays silent.
+  Promise.resolve()
+    .then(() => setAudioModeAsync({ interruptionMode: 'duckOthers', playsInSilentMode: false }))
+    .catch(() => {});
+  Promise.resolve()
+    .then(() => player.seekTo(0))
+    .catch(() => {})
+    .then(() => player.play())
+    .catch(() => {});
+}
+
+function cutIntroSound(): void {
+  try {
+    const player = introPlayer;
+    if (player && player.playing && player.currentTime < INTRO_CUT_BEFORE) player.pause();
+  } catch {
+    // the sound never holds the intro up
+  }
+}
+
+export interface IntroHooks {
+  /** Starts the timeline; `onEnd` once it has run its full length. */
+  runTimeline(onEnd: () => void): void;
+  /** Fades the overlay out; `onEnd` when it is gone. */
+  fadeOut(onEnd: () => void): void;
+  onDone(): void;
+}
+
+export interface IntroRun {
+  /** Starts playing; asks for the reduce-motion setting first. */
+  play(): void;
+  /** Play turned off or the overlay went away: no safety stop, no late answer. */
+  stop(): void;
+  /** A skip or the end: once only. */
+  finish(): void;
+}
+
+export function createIntro(hooks: IntroHooks): IntroRun {
+  let finished = false;
+  let attempt = 0;
+  let safety: ReturnType<typeof setTimeout> | null = null;
+
+  const clearSafety = () => {
+    if (safety) clearTimeout(safety);
+    safety = null;
+  };
+
+  const done = () => {
+    try {
+      hooks.onDone();
+    } catch {
+      // the caller's own failure
+    }
+  };
+
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    clearSafety();
+    cutIntroSound();
+    let gone = false;
+    const after = () => {
+      if (gone) return;
+      gone = true;
+      done();
+    };
+    try {
+      hooks.fadeOut(after);
+    } catch {
+      after();
+    }
+  };
+
+  const play = () => {
+    if (finished) return;
+    const mine = ++attempt;
+    clearSafety();
+    safety = setTimeout(finish, INTRO_SAFETY_MS);
+    let asked: Promise<boolean>;
+    try {
+      asked = Promise.resolve(AccessibilityInfo.isReduceMotionEnabled());
+    } catch (failure) {
+      asked = Promise.reject(failure);
+    }
+    asked.then(
+      (reduce) => {
+        if (mine !== attempt || finished) return;
+        if (reduce) {
+          // No sound, no animation, no fade.
+          finished = true;
+          clearSafety();
+          done();
+          return;
+        }
+        startIntroSound();
+        try {
+          hooks.runTimeline(finish);
+        } catch {
+          finish();
+        }
+      },
+      () => {
+        if (mine === attempt) finish();
+      },
+    );
+  };
+
+  const stop = () => {
+    attempt++;
+    clearSafety();
+  };
+
+  return { play, stop, finish };
 }

@@ -224,3 +224,15 @@ export function giveawayButton(entered: boolean, signedIn: boolean, supporter: b
   if (!signedIn) return 'signin';
   return supporter ? 'enter' : 'support';
 }
+
+/** What the donation widget's web view may load: https pages and blank frames, nothing else. */
+export function widgetMayLoad(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  if (url === 'about:blank' || url === 'about:srcdoc') return true;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}

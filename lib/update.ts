@@ -267,3 +267,19 @@ export function startUpdateChecks(): void {
     // without app-state events only the first check runs
   }
 }
+
+/** The prompt's heading lines for an offered release. */
+export function promptHeading(release: Release, forced: boolean, installedName: string = currentVersionName()) {
+  const size = sizeText(release.size);
+  return {
+    label: forced ? 'Update required' : 'Update available',
+    title: `Zentora ${release.versionName}`.trim(),
+    have: `You have ${installedName || 'an older version'}${size ? ` · ${size}` : ''}`,
+  };
+}
+
+/** Whole percent of a progress from 0 to 1, and the bar's fill, never under 3 %. */
+export function progressLook(progress: number): { percent: number; fill: number } {
+  const percent = Math.round(Math.max(0, Math.min(1, Number.isFinite(progress) ? progress : 0)) * 100);
+  return { percent, fill: Math.max(3, percent) };
+}

@@ -1,0 +1,5 @@
+import { Giveaways } from '@/components/support';
+
+export { ErrorBoundary } from '@/components/kit';
+
+export default Giveaways;

@@ -1,0 +1,5 @@
+import { Leaderboard } from '@/components/support';
+
+export { ErrorBoundary } from '@/components/kit';
+
+export default Leaderboard;
