@@ -7,13 +7,17 @@ import * as SystemUI from 'expo-system-ui';
 import { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { IntroOverlay } from '@/components/IntroOverlay';
 import { C } from '@/components/theme';
+import { UpdatePrompt } from '@/components/UpdatePrompt';
 import { authStore, startAuth } from '@/lib/auth';
 import { refreshCollections } from '@/lib/collections';
 import { loadLibrary } from '@/lib/library';
+import { shouldSkipIntro, startLiveUpdates, waitForLaunchUpdate } from '@/lib/liveUpdate';
 import { presenceScreen, startPresence } from '@/lib/presence';
 import { preloadSfx } from '@/lib/sfx';
 import { createFirstRun, hasRouteFile, startSplashGate } from '@/lib/startup';
+import { startUpdateChecks } from '@/lib/update';
 
 export { ErrorBoundary } from '@/components/kit';
 
@@ -53,10 +57,6 @@ const navigationTheme = {
   },
 };
 
-// No launch-time update check and no intro ship yet: the check counts as
-// settled at once and the intro as skipped.
-const waitForLaunchUpdate = () => Promise.resolve();
-const shouldSkipIntro = () => Promise.resolve(true);
 const openedFromNotification = false;
 // The welcome offer needs the sign-in sheet among the app's routes.
 const hasSignUpSheet = hasRouteFile(ctx.keys(), 'auth');
@@ -68,10 +68,9 @@ function hideSplash() {
 }
 
 export default function RootLayout() {
-  // The splash state and the intro check feed the intro overlay once it ships.
-  const [, setSplashHidden] = useState(false);
+  const [splashHidden, setSplashHidden] = useState(false);
   const [introDone, setIntroDone] = useState(false);
-  const [, setIntroChecked] = useState(false);
+  const [introChecked, setIntroChecked] = useState(false);
   const ready = authStore.use((s) => s.ready);
   const user = authStore.use((s) => s.user);
   const firstRun = useRef(createFirstRun({ startPush, offerSignUp: () => router.push('/auth?mode=signup&welcome=1' as never) }));
@@ -108,6 +107,8 @@ export default function RootLayout() {
     startAuth();
     loadLibrary();
     refreshCollections();
+    startUpdateChecks();
+    startLiveUpdates();
     startPresence();
     preloadSfx();
     return startSplashGate({
@@ -123,6 +124,10 @@ export default function RootLayout() {
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
         <Stack screenOptions={({ route }) => ({ ...STACK_OPTIONS, ...ROUTE_OPTIONS[route.name] })} />
+        <UpdatePrompt />
+        {introDone ? null : (
+          <IntroOverlay play={splashHidden && introChecked} onDone={() => setIntroDone(true)} />
+        )}
       </ThemeProvider>
     </SafeAreaProvider>
   );
