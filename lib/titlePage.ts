@@ -155,17 +155,6 @@ export function artworkHeight(windowWidth: number): number {
   return Math.round(windowWidth * 0.62);
 }
 
-/** The header artwork grows by 0.6 of its size for every 200 points pulled past the top. */
-export function pullScale(offset: number): number {
-  return offset < 0 ? 1 + (-offset / 200) * 0.6 : 1;
-}
-
-/** The floating bar's background and title opacity at a scroll offset. */
-export function barFade(offset: number, artHeight: number): { background: number; title: number } {
-  const ramp = (from: number, to: number) => Math.max(0, Math.min(1, (offset - from) / (to - from)));
-  return { background: ramp(artHeight - 120, artHeight - 40), title: ramp(artHeight - 60, artHeight) };
-}
-
 // ---- first paint -----------------------------------------------------------------
 
 const DETAILS_PARAMS = {
