@@ -126,11 +126,36 @@ export const DETAILS_QUERY =
 
 // ---- conversion --------------------------------------------------------------------
 
+// The named entities the catalogue is seen to write; numeric ones cover the rest.
+const ENTITIES: Record<string, string> = {
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ',
+  ldquo: '\u201c', rdquo: '\u201d', lsquo: '\u2018', rsquo: '\u2019', sbquo: '\u201a', bdquo: '\u201e',
+  laquo: '\u00ab', raquo: '\u00bb', hellip: '\u2026', mdash: '\u2014', ndash: '\u2013', middot: '\u00b7',
+  bull: '\u2022', deg: '\u00b0', times: '\u00d7', copy: '\u00a9', reg: '\u00ae', trade: '\u2122',
+  eacute: '\u00e9', egrave: '\u00e8', ecirc: '\u00ea', aacute: '\u00e1', agrave: '\u00e0', acirc: '\u00e2',
+  iacute: '\u00ed', oacute: '\u00f3', ouml: '\u00f6', uacute: '\u00fa', uuml: '\u00fc', auml: '\u00e4',
+  ccedil: '\u00e7', ntilde: '\u00f1', szlig: '\u00df', hearts: '\u2665',
+};
+
+function decodeEntities(value: string): string {
+  // One pass, so "&amp;lt;" stays the text "&lt;".
+  return value.replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z]{2,8});/g, (whole, name: string) => {
+    if (name[0] !== '#') return ENTITIES[name] ?? whole;
+    const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    const usable = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+    return usable ? String.fromCodePoint(code) : whole;
+  });
+}
+
 /** Catalogue descriptions carry a little HTML; keep paragraphs, drop tags. */
 export function cleanDescription(value: unknown): string {
-  return text(value)
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
+  return decodeEntities(
+    text(value)
+      .replace(/\r\n?/g, '\n')
+      .replace(/<br\s*\/?>/gi, '\n')
+      .replace(/<[^>]*>/g, ''),
+  )
+    .replace(/[ \t\u00a0]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }
