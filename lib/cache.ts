@@ -24,7 +24,9 @@ const memory = new Map<string, CacheRecord>();
 const inflight = new Map<string, Promise<unknown>>();
 
 function isFresh(record: CacheRecord, lifetime: number): boolean {
-  return Date.now() - record.at < lifetime;
+  // A record dated ahead of the clock (saved while it was set forward) is stale.
+  const age = Date.now() - record.at;
+  return age >= 0 && age < lifetime;
 }
 
 async function readStored(key: string): Promise<CacheRecord | null> {
@@ -41,12 +43,176 @@ async function readStored(key: string): Promise<CacheRecord | null> {
   }
 }
 
-async function writeStored(key: string, record: CacheRecord): Promise<void> {
-  try {
-    await AsyncStorage.setItem(STORAGE_PREFIX + key, JSON.stringify(record));
-  } catch {
-    // Persistence is a bonus; the value is already in memory.
+// ---- the bound on stored entries ----
+//
+// Stored pages share the key-value storage with the library and the sign-in
+// record (on Android the whole storage is 6 MB by default), so they are kept
+// to a few hundred kilobytes: past either bound the least recently written go.
+
+/** At most this many stored entries. */
+export const STORED_MAX_ENTRIES = 40;
+/** At most this many bytes (UTF-8, key and value) of stored entries. */
+export const STORED_MAX_BYTES = 400_000;
+/** Which entries are stored, when each was written and how big it is. */
+export const STORED_INDEX_KEY = 'zt_cache_index';
+
+interface IndexItem {
+  key: string;
+  at: number;
+  bytes: number;
+}
+
+let index: Map<string, IndexItem> | null = null;
+let indexLoad: Promise<Map<string, IndexItem>> | null = null;
+// Index work runs one step at a time, in call order.
+let indexQueue: Promise<unknown> = Promise.resolve();
+
+function serialIndex<T>(work: () => Promise<T>): Promise<T> {
+  const run = indexQueue.then(work, work);
+  indexQueue = run.catch(() => {});
+  return run;
+}
+
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
   }
+  return bytes;
+}
+
+function readIndex(text: string | null | undefined): Map<string, IndexItem> {
+  const items = new Map<string, IndexItem>();
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : [];
+    if (!Array.isArray(parsed)) return items;
+    for (const item of parsed) {
+      if (!Array.isArray(item)) continue;
+      const [key, at, bytes] = item as unknown[];
+      if (typeof key !== 'string' || typeof at !== 'number' || typeof bytes !== 'number') continue;
+      if (!Number.isFinite(at) || !Number.isFinite(bytes)) continue;
+      items.set(key, { key, at, bytes });
+    }
+  } catch {
+    // an unreadable index is rebuilt from the stored keys
+  }
+  return items;
+}
+
+/** The index, squared with what storage really holds (entries written before it existed count as oldest). */
+function loadIndex(): Promise<Map<string, IndexItem>> {
+  if (index) return Promise.resolve(index);
+  indexLoad ??= (async () => {
+    let items = new Map<string, IndexItem>();
+    try {
+      items = readIndex(await AsyncStorage.getItem(STORED_INDEX_KEY));
+      const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(STORAGE_PREFIX));
+      const present = new Set(keys.map((k) => k.slice(STORAGE_PREFIX.length)));
+      for (const key of [...items.keys()]) if (!present.has(key)) items.delete(key);
+      const unknown = keys.filter((k) => !items.has(k.slice(STORAGE_PREFIX.length)));
+      // Past the count bound they would go first anyway; the rest are measured a few at a time,
+      // since one huge read can fail on Android.
+      const room = Math.max(0, STORED_MAX_ENTRIES - items.size);
+      const surplus = unknown.slice(0, Math.max(0, unknown.length - room));
+      if (surplus.length > 0) await AsyncStorage.multiRemove(surplus);
+      const kept = unknown.slice(surplus.length);
+      for (let i = 0; i < kept.length; i += 8) {
+        const pairs = await AsyncStorage.multiGet(kept.slice(i, i + 8));
+        for (const [storageKey, text] of pairs ?? []) {
+          const key = String(storageKey).slice(STORAGE_PREFIX.length);
+          items.set(key, { key, at: 0, bytes: utf8Bytes(String(storageKey)) + utf8Bytes(text ?? '') });
+        }
+      }
+    } catch {
+      // what could not be read is found again at the next launch
+    }
+    index = items;
+    return items;
+  })().finally(() => {
+    indexLoad = null;
+  });
+  return indexLoad;
+}
+
+function saveIndex(items: Map<string, IndexItem>): Promise<void> {
+  const rows = [...items.values()].map((i) => [i.key, i.at, i.bytes]);
+  return AsyncStorage.setItem(STORED_INDEX_KEY, JSON.stringify(rows)).catch(() => {});
+}
+
+/** Removes the least recently written entries until both bounds hold, keeping `keep`. */
+async function evict(items: Map<string, IndexItem>, keep?: string): Promise<void> {
+  const oldestFirst = [...items.values()].sort((a, b) => a.at - b.at);
+  let count = items.size;
+  let bytes = oldestFirst.reduce((sum, i) => sum + i.bytes, 0);
+  const gone: string[] = [];
+  for (const item of oldestFirst) {
+    if (count <= STORED_MAX_ENTRIES && bytes <= STORED_MAX_BYTES) break;
+    if (item.key === keep) continue;
+    gone.push(item.key);
+    items.delete(item.key);
+    count -= 1;
+    bytes -= item.bytes;
+  }
+  if (gone.length > 0) await AsyncStorage.multiRemove(gone.map((k) => STORAGE_PREFIX + k)).catch(() => {});
+}
+
+async function writeStored(key: string, record: CacheRecord): Promise<void> {
+  await serialIndex(async () => {
+    try {
+      const items = await loadIndex();
+      const storageKey = STORAGE_PREFIX + key;
+      const text = JSON.stringify(record);
+      const bytes = utf8Bytes(storageKey) + utf8Bytes(text);
+      if (bytes > STORED_MAX_BYTES) {
+        // Too big to keep at all; an older copy would only be served stale.
+        items.delete(key);
+        await AsyncStorage.removeItem(storageKey).catch(() => {});
+        await saveIndex(items);
+        return;
+      }
+      // Write order, not the clock, decides what goes first: a clock set back
+      // must not make the newest page look the oldest.
+      let latest = 0;
+      for (const item of items.values()) latest = Math.max(latest, item.at);
+      items.set(key, { key, at: Math.max(Date.now(), latest + 1), bytes });
+      // Room first, so the write does not meet a storage that is already full.
+      await evict(items, key);
+      try {
+        await AsyncStorage.setItem(storageKey, text);
+      } catch {
+        // Persistence is a bonus; the value is already in memory.
+        items.delete(key);
+      }
+      await saveIndex(items);
+    } catch {
+      // as above
+    }
+  });
+}
+
+/**
+ * Drops every stored catalogue entry. For writes that matter more (the
+ * library, the sign-in record) when storage reports itself full; the pages
+ * come back with the next loads.
+ */
+export async function freeStoredCache(): Promise<void> {
+  await serialIndex(async () => {
+    try {
+      const items = await loadIndex();
+      const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(STORAGE_PREFIX));
+      items.clear();
+      await AsyncStorage.multiRemove(keys);
+      await AsyncStorage.removeItem(STORED_INDEX_KEY);
+    } catch {
+      // nothing more to give back
+    }
+  });
 }
 
 function refresh<T>(key: string, loader: () => T | Promise<T>, persist: boolean): Promise<T> {
