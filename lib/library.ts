@@ -6,6 +6,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { authStore } from './auth';
 import { backend } from './backend';
+import { freeStoredCache } from './cache';
 import { sfx } from './sfx';
 import { createStore, type Store } from './store';
 
@@ -121,12 +122,36 @@ function present<T>(value: T | null): value is T {
   return value !== null;
 }
 
+// One writer per key, always writing the newest value, so a write retried
+// after freeing space can never land over a later one.
+const unwritten = new Map<string, string>();
+const writers = new Set<string>();
+
+async function writeOut(key: string): Promise<void> {
+  for (let text = unwritten.get(key); text !== undefined; text = unwritten.get(key)) {
+    unwritten.delete(key);
+    try {
+      await AsyncStorage.setItem(key, text);
+    } catch {
+      // A full storage must not cost the library: stored catalogue pages go
+      // first, and the write is tried once more unless a newer one is waiting.
+      await freeStoredCache();
+      if (!unwritten.has(key)) await AsyncStorage.setItem(key, text).catch(() => {});
+    }
+  }
+}
+
 function persist(key: string, value: unknown): void {
   try {
-    AsyncStorage.setItem(key, JSON.stringify(value)).catch(() => {});
+    unwritten.set(key, JSON.stringify(value));
   } catch {
-    // storage failures stay silent
+    return;
   }
+  if (writers.has(key)) return;
+  writers.add(key);
+  writeOut(key)
+    .catch(() => {})
+    .finally(() => writers.delete(key));
 }
 
 function signedInId(): string | null {
@@ -134,16 +159,39 @@ function signedInId(): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-/** Sends a backend request without waiting; the next sync repairs a failure. */
-function send(request: PromiseLike<unknown>): void {
-  try {
-    Promise.resolve(request).then(
-      () => {},
-      () => {},
+type Answer = { error: unknown; data?: unknown };
+
+// Writes for one backend row go out one after another, each once the previous
+// one has been answered, so the network cannot reorder a user's quick actions.
+const tails = new Map<string, Promise<void>>();
+
+const rowKey = (table: string, userId: string, id: number | string) => `${table}:${userId}:${String(id)}`;
+
+/**
+ * Runs `request` once every earlier write of the same rows has settled, and
+ * gives its answer (a failure reads as an error answer).
+ */
+function inOrder(keys: string[], request: () => PromiseLike<Answer>): Promise<Answer> {
+  const before = keys.map((k) => tails.get(k)).filter((t): t is Promise<void> => !!t);
+  const run: Promise<Answer> = Promise.all(before)
+    .then(() => request())
+    .then(
+      (answer) => (isRow(answer) ? answer : { error: 'no answer' }),
+      (error: unknown) => ({ error: error ?? 'failed' }),
     );
-  } catch {
-    // background writes stay silent
-  }
+  const settled = run.then(() => {});
+  for (const k of keys) tails.set(k, settled);
+  void settled.then(() => {
+    for (const k of keys) if (tails.get(k) === settled) tails.delete(k);
+  });
+  return run;
+}
+
+/** Sends a write in order without waiting; `done` hears of a success. */
+function send(keys: string[], request: () => PromiseLike<Answer>, done?: (answer: Answer) => void): void {
+  void inOrder(keys, request).then((answer) => {
+    if (!answer.error && done) done(answer);
+  });
 }
 
 function db() {
@@ -302,6 +350,75 @@ export function activityEntryFromRow(row: unknown): ActivityEntry | null {
   };
 }
 
+// ---- what the backend accepts ----
+//
+// The schema's own checks, so that one entry it would refuse (an empty title,
+// say) is left out instead of failing the whole batch at every sync.
+
+const DIGITS = /^[0-9]{1,12}$/;
+const INT_MAX = 2147483647;
+
+const chars = (value: unknown) => (typeof value === 'string' ? [...value].length : -1);
+const isStamp = (value: unknown) => typeof value === 'string' && value !== '' && Number.isFinite(Date.parse(value));
+const isInt = (value: unknown, min = -INT_MAX - 1) =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= INT_MAX;
+const intOrNull = (value: unknown, min?: number) => value === null || isInt(value, min);
+const texts = (value: unknown, max: number) =>
+  Array.isArray(value) && value.length <= max && value.every((v) => typeof v === 'string');
+
+function commonProblem(row: Row): string | null {
+  if (typeof row.content_id !== 'string' || !DIGITS.test(row.content_id)) return 'content_id';
+  if (contentType(row.content_type) === null) return 'content_type';
+  const title = chars(row.title);
+  if (title < 1 || title > 500) return 'title';
+  if (chars(row.poster) < 0 || chars(row.poster) > 2048) return 'poster';
+  return null;
+}
+
+/** The first column of a `watchlist` row that the backend would refuse, or null. */
+export function listRowProblem(row: Row): string | null {
+  const common = commonProblem(row);
+  if (common) return common;
+  if (chars(row.backdrop) < 0 || chars(row.backdrop) > 2048) return 'backdrop';
+  if (typeof row.rating !== 'number' || !(row.rating >= 0 && row.rating <= 10)) return 'rating';
+  if (!isInt(row.year, 0) || (row.year as number) > 9999) return 'year';
+  if (chars(row.description) < 0 || chars(row.description) > 2000) return 'description';
+  if (!texts(row.genre, 50)) return 'genre';
+  if (!isStamp(row.added_at)) return 'added_at';
+  if (row.watched_at !== null && !isStamp(row.watched_at)) return 'watched_at';
+  if (!texts(row.collections, 20)) return 'collections';
+  return null;
+}
+
+/** The first column of a `continue_watching` row that the backend would refuse, or null. */
+export function progressRowProblem(row: Row): string | null {
+  const common = commonProblem(row);
+  if (common) return common;
+  if (typeof row.progress !== 'number' || !(row.progress >= 0 && row.progress <= 100)) return 'progress';
+  for (const column of ['episode', 'season', 'current_episode', 'total_episodes', 'current_season', 'total_seasons']) {
+    if (!intOrNull(row[column])) return column;
+  }
+  if (row.episode_title !== null && (chars(row.episode_title) < 0 || chars(row.episode_title) > 500)) {
+    return 'episode_title';
+  }
+  if (!intOrNull(row.last_server_index)) return 'last_server_index';
+  if (!isStamp(row.updated_at)) return 'updated_at';
+  if (row.last_watched_at !== null && !isStamp(row.last_watched_at)) return 'last_watched_at';
+  if (!intOrNull(row.position_seconds, 0)) return 'position_seconds';
+  if (!intOrNull(row.duration_seconds, 0)) return 'duration_seconds';
+  return null;
+}
+
+/** Whether the backend would take the row; a refused one is named in development builds. */
+function acceptable(table: string, row: Row): boolean {
+  const problem = table === 'watchlist' ? listRowProblem(row) : progressRowProblem(row);
+  if (problem === null) return true;
+  if (typeof __DEV__ !== 'undefined' && __DEV__) {
+    console.warn(`library: left out a ${table} row the backend would refuse (${problem}): ${String(row.content_type)} ${String(row.content_id)}`);
+  }
+  return false;
+}
+
 // ---- stored values ----
 
 // Stored lists are ours, but a damaged item must not reach the screens.
@@ -346,10 +463,125 @@ function storedMarks(raw: string | null | undefined): WatchedMarks | null {
   }
 }
 
+// ---- what the phone knows of each account ----
+//
+// `seen`: per account, the entries the phone last saw there (key → their
+// `added_at` or `updated`), so that one missing at the next sync is known to
+// have been removed elsewhere instead of being pushed back. `owner`: which
+// account a local entry came from; an entry without one was made while signed
+// out and joins whichever account signs in next. `gone`: per account, removals
+// not yet confirmed by the backend, sent at the next sync.
+
+export const SYNC_BOOK_KEY = 'zt_library_sync';
+
+type Stamps = Record<string, string>;
+interface Sides {
+  list: Stamps;
+  cont: Stamps;
+}
+interface Book {
+  seen: Record<string, Sides>;
+  owner: Sides;
+  gone: Record<string, Sides>;
+}
+type Side = keyof Sides;
+
+const emptySides = (): Sides => ({ list: {}, cont: {} });
+let book: Book = { seen: {}, owner: emptySides(), gone: {} };
+
+const entryKey = (e: { id: number; type: string }) => `${e.type}:${e.id}`;
+
+function readStamps(value: unknown): Stamps {
+  const stamps: Stamps = {};
+  if (isRow(value)) for (const [k, v] of Object.entries(value)) if (typeof v === 'string') stamps[k] = v;
+  return stamps;
+}
+
+function readSides(value: unknown): Sides {
+  const row = isRow(value) ? value : {};
+  return { list: readStamps(row.list), cont: readStamps(row.cont) };
+}
+
+function readAccounts(value: unknown): Record<string, Sides> {
+  const accounts: Record<string, Sides> = {};
+  if (isRow(value)) for (const [id, sides] of Object.entries(value)) accounts[id] = readSides(sides);
+  return accounts;
+}
+
+function storedBook(raw: string | null | undefined): Book | null {
+  if (typeof raw !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (!isRow(parsed)) return null;
+    return { seen: readAccounts(parsed.seen), owner: readSides(parsed.owner), gone: readAccounts(parsed.gone) };
+  } catch {
+    return null;
+  }
+}
+
+function mergeAccounts(under: Record<string, Sides>, over: Record<string, Sides>): Record<string, Sides> {
+  const merged: Record<string, Sides> = { ...under };
+  for (const [id, sides] of Object.entries(over)) {
+    const below = merged[id] ?? emptySides();
+    merged[id] = { list: { ...below.list, ...sides.list }, cont: { ...below.cont, ...sides.cont } };
+  }
+  return merged;
+}
+
+function accountSides(accounts: Record<string, Sides>, userId: string): Sides {
+  accounts[userId] ??= emptySides();
+  return accounts[userId];
+}
+
+function saveBook(): void {
+  persist(SYNC_BOOK_KEY, book);
+}
+
+/**
+ * A local change while `userId` (or nobody) is signed in; `added` says whether
+ * the entry now exists. Gives the time of a removal, kept as pending until the
+ * backend confirms it.
+ */
+function noteChange(side: Side, key: string, userId: string | null, added: boolean): string {
+  const at = now();
+  const before = JSON.stringify([book.owner[side][key], Object.values(book.gone).map((g) => g[side][key])]);
+  if (added) {
+    // Saved or watched again: earlier removals no longer stand.
+    for (const sides of Object.values(book.gone)) delete sides[side][key];
+    if (userId) book.owner[side][key] = userId;
+    else delete book.owner[side][key];
+  } else {
+    const from = userId ?? book.owner[side][key];
+    if (from) accountSides(book.gone, from)[side][key] = at;
+    delete book.owner[side][key];
+  }
+  // Progress is saved every few seconds while playing; unchanged bookkeeping is not rewritten.
+  const after = JSON.stringify([book.owner[side][key], Object.values(book.gone).map((g) => g[side][key])]);
+  if (after !== before) saveBook();
+  return at;
+}
+
+function noteSeen(side: Side, userId: string, key: string, stampText: string | null): void {
+  const seen = accountSides(book.seen, userId)[side];
+  if (stampText === null) delete seen[key];
+  else seen[key] = stampText;
+  saveBook();
+}
+
+function noteRemoved(side: Side, userId: string, key: string, at: string): void {
+  const gone = accountSides(book.gone, userId)[side];
+  if (gone[key] === at) delete gone[key];
+  delete accountSides(book.seen, userId)[side][key];
+  saveBook();
+}
+
 // ---- loading and sync ----
 
 let loadStarted = false;
 let lastSyncedUser: string | null = null;
+// Bumped at every change of the signed-in user: a sync applies its answers
+// only while its own run is the current one.
+let syncRun = 0;
 
 /** Loads the stored library once, then syncs once per sign-in. */
 export async function loadLibrary(): Promise<void> {
@@ -367,7 +599,7 @@ export async function loadLibrary(): Promise<void> {
 
   const values = new Map<string, string | null>();
   try {
-    const pairs = await AsyncStorage.multiGet([WATCHED_KEY, LIST_KEY, CONTINUE_KEY, ACTIVITY_KEY]);
+    const pairs = await AsyncStorage.multiGet([WATCHED_KEY, LIST_KEY, CONTINUE_KEY, ACTIVITY_KEY, SYNC_BOOK_KEY]);
     for (const pair of pairs ?? []) if (Array.isArray(pair)) values.set(String(pair[0]), pair[1] ?? null);
   } catch {
     // each store starts empty
@@ -405,27 +637,37 @@ export async function loadLibrary(): Promise<void> {
     );
     if (changed) persist(ACTIVITY_KEY, activityStore.get());
   }
+  const stored = storedBook(values.get(SYNC_BOOK_KEY));
+  if (stored) {
+    // Changes noted while loading are newer than the stored record.
+    book = {
+      seen: mergeAccounts(stored.seen, book.seen),
+      owner: {
+        list: { ...stored.owner.list, ...book.owner.list },
+        cont: { ...stored.owner.cont, ...book.owner.cont },
+      },
+      gone: mergeAccounts(stored.gone, book.gone),
+    };
+  }
 
   lastSyncedUser = null;
   const follow = () => {
     const id = signedInId();
-    if (!id) {
-      lastSyncedUser = null;
-      return;
-    }
     if (id === lastSyncedUser) return;
+    syncRun += 1;
     lastSyncedUser = id;
-    void syncLibrary(id);
+    if (id) void syncLibrary(id, syncRun);
   };
   authStore.subscribe(follow);
   follow();
 }
 
-async function syncLibrary(userId: string): Promise<void> {
+async function syncLibrary(userId: string, run: number): Promise<void> {
+  const current = () => run === syncRun && signedInId() === userId;
   await Promise.all([
-    syncList(userId).catch(() => {}),
-    syncContinue(userId).catch(() => {}),
-    syncActivity(userId).catch(() => {}),
+    syncList(userId, current).catch(() => {}),
+    syncContinue(userId, current).catch(() => {}),
+    syncActivity(userId, current).catch(() => {}),
   ]);
 }
 
@@ -439,63 +681,231 @@ function onePerContentId(rows: Row[]): Row[] {
   });
 }
 
-async function syncList(userId: string): Promise<void> {
-  const { data, error } = await db().from('watchlist').select('*').eq('user_id', userId).limit(LIST_READ_MAX);
-  if (error || !Array.isArray(data)) return;
-  const server = data.map(listEntryFromRow).filter(present);
-  const local = listStore.get();
-  const localOnly = local.filter((e) => !server.some((s) => same(s, e.id, e.type)));
-  const merged = [...server, ...localOnly].sort((a, b) => newestFirst(str(a.added_at), str(b.added_at)));
-  listStore.set(merged);
-  persist(LIST_KEY, merged);
-  if (localOnly.length > 0) {
-    await db()
-      .from('watchlist')
-      .upsert(onePerContentId(localOnly.map((e) => listRow(e, userId))), {
-        onConflict: 'user_id,content_id',
-        ignoreDuplicates: true,
-      });
-  }
+interface Merge<T> {
+  /** The account's entries, without those the phone has removed since. */
+  server: T[];
+  /** Local entries to keep beside them. */
+  kept: T[];
+  /** Local entries that the account should get. */
+  toPush: T[];
+  /** Pending removals to send, key → when removed. */
+  removals: [T | { id: number; type: ContentType }, string][];
 }
 
-async function syncContinue(userId: string): Promise<void> {
+/**
+ * The common part of the list and continue merges: which server entries the
+ * phone removed, which local entries were removed elsewhere, belong to
+ * another account, or are to be pushed.
+ */
+function reconcile<T extends { id: number; type: ContentType }>(
+  side: Side,
+  userId: string,
+  fetched: T[],
+  local: T[],
+  stampOf: (e: T) => string,
+  /** Whether the answer holds every row of the account. */
+  complete: boolean,
+  /** Whether a local entry's absence from the answer proves its absence from the account. */
+  conclusive: (e: T) => boolean,
+): Merge<T> {
+  const gone = accountSides(book.gone, userId)[side];
+  const seen = accountSides(book.seen, userId)[side];
+  const removals: Merge<T>['removals'] = [];
+  const server: T[] = [];
+  for (const s of fetched) {
+    const at = gone[entryKey(s)];
+    if (at !== undefined && stampOf(s) <= at) removals.push([s, at]);
+    else server.push(s);
+  }
+  for (const [key, at] of Object.entries(gone)) {
+    if (fetched.some((s) => entryKey(s) === key)) {
+      if (!removals.some(([s]) => entryKey(s) === key)) delete gone[key];
+      continue;
+    }
+    const type = contentType(key.slice(0, key.indexOf(':')));
+    const id = contentId(key.slice(key.indexOf(':') + 1));
+    // Not in the answer: already gone, or past the part of the account that was read.
+    if (!complete && type !== null && id !== null) removals.push([{ id, type }, at]);
+    else delete gone[key];
+  }
+
+  const ids = new Set(fetched.map((s) => String(s.id)));
+  const kept: T[] = [];
+  const toPush: T[] = [];
+  for (const e of local) {
+    if (server.some((s) => same(s, e.id, e.type))) continue;
+    const key = entryKey(e);
+    const owner = book.owner[side][key];
+    if (owner && owner !== userId) {
+      // Another account's entry: it stays on the phone but is not given to this one.
+      kept.push(e);
+      continue;
+    }
+    const seenAt = seen[key];
+    const unchanged = seenAt !== undefined && stampOf(e) <= seenAt;
+    if (unchanged && !ids.has(String(e.id)) && conclusive(e)) {
+      // Removed on another device since the phone last saw it.
+      delete book.owner[side][key];
+      continue;
+    }
+    kept.push(e);
+    if (!unchanged) toPush.push(e);
+  }
+  return { server, kept, toPush, removals };
+}
+
+/**
+ * Records what the account holds after a merge and who the merged entries
+ * belong to; only entries the phone keeps need either.
+ */
+function noteMerged<T extends { id: number; type: ContentType }>(
+  side: Side,
+  userId: string,
+  merge: Merge<T>,
+  merged: T[],
+  stampOf: (e: T) => string,
+  complete: boolean,
+): void {
+  const local = new Set(merged.map(entryKey));
+  const seen = accountSides(book.seen, userId);
+  const next: Stamps = complete ? {} : { ...seen[side] };
+  for (const [e] of merge.removals) delete next[entryKey(e)];
+  for (const s of merge.server) next[entryKey(s)] = stampOf(s);
+  for (const key of Object.keys(next)) if (!local.has(key)) delete next[key];
+  seen[side] = next;
+  const owner = book.owner[side];
+  for (const key of Object.keys(owner)) if (!local.has(key)) delete owner[key];
+  for (const e of [...merge.server, ...merge.toPush]) if (local.has(entryKey(e))) owner[entryKey(e)] = userId;
+  saveBook();
+}
+
+function sendRemovals(
+  table: 'watchlist' | 'continue_watching',
+  side: Side,
+  stampColumn: string,
+  userId: string,
+  removals: [{ id: number; type: ContentType }, string][],
+): Promise<unknown> {
+  return Promise.all(
+    removals.map(([e, at]) =>
+      inOrder([rowKey(table, userId, e.id)], () =>
+        db()
+          .from(table)
+          .delete()
+          .eq('user_id', userId)
+          .eq('content_id', String(e.id))
+          .eq('content_type', e.type)
+          // Saved or watched there again after the removal: that stays.
+          .lte(stampColumn, at),
+      ).then((answer) => {
+        if (!answer.error) noteRemoved(side, userId, entryKey(e), at);
+      }),
+    ),
+  );
+}
+
+async function syncList(userId: string, current: () => boolean): Promise<void> {
+  const { data, error } = await db().from('watchlist').select('*').eq('user_id', userId).limit(LIST_READ_MAX);
+  if (error || !Array.isArray(data) || !current()) return;
+  const complete = data.length < LIST_READ_MAX;
+  const fetched = data.map(listEntryFromRow).filter(present);
+  const stampOf = (e: ListEntry) => str(e.added_at);
+  const merge = reconcile('list', userId, fetched, listStore.get(), stampOf, complete, () => complete);
+  const merged = [...merge.server, ...merge.kept].sort((a, b) => newestFirst(str(a.added_at), str(b.added_at)));
+  listStore.set(merged);
+  persist(LIST_KEY, merged);
+  noteMerged('list', userId, merge, merged, stampOf, complete);
+
+  const rows = onePerContentId(merge.toPush.map((e) => listRow(e, userId)).filter((r) => acceptable('watchlist', r)));
+  const taken = new Set(fetched.map((s) => String(s.id)));
+  await Promise.all([
+    sendRemovals('watchlist', 'list', 'added_at', userId, merge.removals),
+    rows.length === 0
+      ? null
+      : inOrder(
+          rows.map((r) => rowKey('watchlist', userId, String(r.content_id))),
+          () => db().from('watchlist').upsert(rows, { onConflict: 'user_id,content_id', ignoreDuplicates: true }),
+        ).then((answer) => {
+          if (answer.error) return;
+          // An insert-only push leaves a row of the other type in place: only new keys now hold ours.
+          for (const r of rows) {
+            if (!taken.has(String(r.content_id))) noteSeen('list', userId, `${String(r.content_type)}:${String(r.content_id)}`, String(r.added_at));
+          }
+        }),
+  ]);
+}
+
+async function syncContinue(userId: string, current: () => boolean): Promise<void> {
   const { data, error } = await db()
     .from('continue_watching')
     .select('*')
     .eq('user_id', userId)
+    .order('updated_at', { ascending: false })
     .limit(CONTINUE_READ_MAX);
-  if (error || !Array.isArray(data)) return;
-  const server = data.map(progressEntryFromRow).filter(present);
+  if (error || !Array.isArray(data) || !current()) return;
+  const complete = data.length < CONTINUE_READ_MAX;
+  const fetched = data.map(progressEntryFromRow).filter(present);
+  const stampOf = (e: ProgressEntry) => str(e.updated);
+  // The read is newest first: an entry newer than the oldest row read would have been in it.
+  const oldest = fetched.reduce((low, s) => (stampOf(s) < low ? stampOf(s) : low), '\uffff');
+  const conclusive = (e: ProgressEntry) => {
+    const seenAt = accountSides(book.seen, userId).cont[entryKey(e)];
+    return complete || (seenAt !== undefined && seenAt > oldest);
+  };
+  const local = continueStore.get();
+  const merge = reconcile('cont', userId, fetched, local, stampOf, complete, conclusive);
+
   const held = new Map<string, ProgressEntry>();
-  for (const entry of [...server, ...continueStore.get()]) {
+  for (const entry of merge.server) {
     const key = `${entry.type}-${entry.id}`;
-    const current = held.get(key);
-    if (!current || str(entry.updated) > str(current.updated)) held.set(key, entry);
+    const there = held.get(key);
+    if (!there || stampOf(entry) > stampOf(there)) held.set(key, entry);
   }
-  const merged = [...held.values()]
-    .sort((a, b) => newestFirst(str(a.updated), str(b.updated)))
-    .slice(0, CONTINUE_MAX);
+  const pushable = new Set<ProgressEntry>(merge.toPush);
+  for (const entry of local) {
+    const key = `${entry.type}-${entry.id}`;
+    const there = held.get(key);
+    if (!there) {
+      if (merge.kept.includes(entry)) held.set(key, entry);
+      continue;
+    }
+    const owner = book.owner.cont[entryKey(entry)];
+    // Another account's progress does not compete with this account's own.
+    if (owner && owner !== userId) continue;
+    if (stampOf(entry) > stampOf(there)) {
+      held.set(key, entry);
+      pushable.add(entry);
+    }
+  }
+  const merged = [...held.values()].sort((a, b) => newestFirst(stampOf(a), stampOf(b))).slice(0, CONTINUE_MAX);
   continueStore.set(merged);
   persist(CONTINUE_KEY, merged);
-  const toPush = merged.filter((e) => {
-    const there = server.find((s) => same(s, e.id, e.type));
-    return !there || str(e.updated) > str(there.updated);
-  });
-  if (toPush.length > 0) {
-    await db()
-      .from('continue_watching')
-      .upsert(onePerContentId(toPush.map((e) => progressRow(e, userId))), { onConflict: 'user_id,content_id' });
-  }
+  const toPush = merged.filter((e) => pushable.has(e));
+  noteMerged('cont', userId, { ...merge, toPush }, merged, stampOf, complete);
+
+  const rows = onePerContentId(toPush.map((e) => progressRow(e, userId)).filter((r) => acceptable('continue_watching', r)));
+  await Promise.all([
+    sendRemovals('continue_watching', 'cont', 'updated_at', userId, merge.removals),
+    rows.length === 0
+      ? null
+      : inOrder(
+          rows.map((r) => rowKey('continue_watching', userId, String(r.content_id))),
+          () => db().from('continue_watching').upsert(rows, { onConflict: 'user_id,content_id' }),
+        ).then((answer) => {
+          if (answer.error) return;
+          for (const r of rows) noteSeen('cont', userId, `${String(r.content_type)}:${String(r.content_id)}`, String(r.updated_at));
+        }),
+  ]);
 }
 
-async function syncActivity(userId: string): Promise<void> {
+async function syncActivity(userId: string, current: () => boolean): Promise<void> {
   const { data, error } = await db()
     .from('activity_feed')
     .select('*')
     .eq('user_id', userId)
     .order('created_at', { ascending: false })
     .limit(ACTIVITY_READ_MAX);
-  if (error || !Array.isArray(data)) return;
+  if (error || !Array.isArray(data) || !current()) return;
   const feed = data.map(activityEntryFromRow).filter(present);
   activityStore.set(feed);
   persist(ACTIVITY_KEY, feed);
@@ -528,17 +938,31 @@ export function toggleSaved(item: SaveItem): boolean {
   sfx(wasSaved ? 'unpop' : 'pop');
 
   const userId = signedInId();
+  const key = entryKey(item);
+  const removedAt = noteChange('list', key, userId, !!added);
   if (userId) {
+    const keys = [rowKey('watchlist', userId, item.id)];
     if (added) {
-      send(db().from('watchlist').upsert(listRow(added, userId), { onConflict: 'user_id,content_id' }));
+      const entry = added;
+      const row = listRow(entry, userId);
+      if (acceptable('watchlist', row)) {
+        send(
+          keys,
+          () => db().from('watchlist').upsert(row, { onConflict: 'user_id,content_id' }),
+          () => noteSeen('list', userId, key, entry.added_at),
+        );
+      }
     } else {
       send(
-        db()
-          .from('watchlist')
-          .delete()
-          .eq('user_id', userId)
-          .eq('content_id', String(item.id))
-          .eq('content_type', item.type),
+        keys,
+        () =>
+          db()
+            .from('watchlist')
+            .delete()
+            .eq('user_id', userId)
+            .eq('content_id', String(item.id))
+            .eq('content_type', item.type),
+        () => noteRemoved('list', userId, key, removedAt),
       );
     }
   }
@@ -568,7 +992,14 @@ export function updateSaved(
   listStore.set(next);
   persist(LIST_KEY, next);
   const userId = signedInId();
-  if (userId) send(db().from('watchlist').upsert(listRow(changed, userId), { onConflict: 'user_id,content_id' }));
+  if (!userId) return;
+  const row = listRow(changed, userId);
+  if (!acceptable('watchlist', row)) return;
+  send(
+    [rowKey('watchlist', userId, id)],
+    () => db().from('watchlist').upsert(row, { onConflict: 'user_id,content_id' }),
+    () => noteSeen('list', userId, entryKey(changed), str(changed.added_at)),
+  );
 }
 
 // ---- Continue Watching ----
@@ -594,12 +1025,18 @@ export function saveProgress(entry: ProgressInput): void {
   persist(CONTINUE_KEY, next);
 
   const userId = signedInId();
+  noteChange('cont', entryKey(saved), userId, true);
   if (!userId) return;
   cancelPendingProgress();
   const row = progressRow(saved, userId);
   const timer = setTimeout(() => {
     pendingProgress = null;
-    send(db().from('continue_watching').upsert(row, { onConflict: 'user_id,content_id' }));
+    if (!acceptable('continue_watching', row)) return;
+    send(
+      [rowKey('continue_watching', userId, saved.id)],
+      () => db().from('continue_watching').upsert(row, { onConflict: 'user_id,content_id' }),
+      () => noteSeen('cont', userId, entryKey(saved), saved.updated),
+    );
   }, PROGRESS_DEBOUNCE_MS);
   pendingProgress = { timer, id: saved.id, type: saved.type };
 }
@@ -607,18 +1044,26 @@ export function saveProgress(entry: ProgressInput): void {
 export function removeProgress(id: number, type: ContentType): void {
   // A progress write still waiting would bring the row back after the delete.
   if (pendingProgress && pendingProgress.id === id && pendingProgress.type === type) cancelPendingProgress();
-  const next = continueStore.get().filter((e) => !same(e, id, type));
+  const list = continueStore.get();
+  const held = list.some((e) => same(e, id, type));
+  const next = list.filter((e) => !same(e, id, type));
   continueStore.set(next);
   persist(CONTINUE_KEY, next);
   const userId = signedInId();
+  const key = entryKey({ id, type });
+  // Signed out, only an entry that came from an account has a removal to remember.
+  const removedAt = userId || held ? noteChange('cont', key, userId, false) : now();
   if (userId) {
     send(
-      db()
-        .from('continue_watching')
-        .delete()
-        .eq('user_id', userId)
-        .eq('content_id', String(id))
-        .eq('content_type', type),
+      [rowKey('continue_watching', userId, id)],
+      () =>
+        db()
+          .from('continue_watching')
+          .delete()
+          .eq('user_id', userId)
+          .eq('content_id', String(id))
+          .eq('content_type', type),
+      () => noteRemoved('cont', userId, key, removedAt),
     );
   }
 }
@@ -626,6 +1071,11 @@ export function removeProgress(id: number, type: ContentType): void {
 // ---- activity ----
 
 let lastLocalStamp = 0;
+// The feed's writes go out in order per user; local ids whose insert is on
+// its way, and those of them the user deleted meanwhile.
+const feedKey = (userId: string) => `activity_feed:${userId}`;
+const inserting = new Set<string>();
+const droppedWhileInserting = new Set<string>();
 
 function localId(): string {
   // Unique even for several events within one millisecond ("Save all").
@@ -641,7 +1091,8 @@ export function logActivity(event: ActivityInput): void {
     const recent = feed.some((e) => {
       if (e.contentId !== event.contentId || e.action !== 'watched') return false;
       const at = Date.parse(e.at);
-      return Number.isFinite(at) && at > cutoff;
+      // An event dated ahead of the clock is not a recent one.
+      return Number.isFinite(at) && at > cutoff && at <= Date.now();
     });
     if (recent) return;
   }
@@ -652,17 +1103,21 @@ export function logActivity(event: ActivityInput): void {
 
   const userId = signedInId();
   if (!userId) return;
-  send(
-    db()
-      .from('activity_feed')
-      .insert(activityRow(entry, userId))
-      .select('id')
-      .single()
-      .then(({ data, error }) => {
-        if (error || !isRow(data) || data.id === null || data.id === undefined) return;
-        const serverId = String(data.id);
-        activityStore.set((current) => current.map((e) => (e.id === entry.id ? { ...e, id: serverId } : e)));
-      }),
+  const keys = [feedKey(userId)];
+  inserting.add(entry.id);
+  void inOrder(keys, () => db().from('activity_feed').insert(activityRow(entry, userId)).select('id').single()).then(
+    ({ data, error }) => {
+      inserting.delete(entry.id);
+      const deleted = droppedWhileInserting.delete(entry.id);
+      if (error || !isRow(data) || data.id === null || data.id === undefined) return;
+      const serverId = String(data.id);
+      if (deleted) {
+        // Deleted on the phone before the backend had named it.
+        send(keys, () => db().from('activity_feed').delete().eq('id', serverId).eq('user_id', userId));
+        return;
+      }
+      activityStore.set((current) => current.map((e) => (e.id === entry.id ? { ...e, id: serverId } : e)));
+    },
   );
 }
 
@@ -670,9 +1125,10 @@ export function deleteActivity(id: string): void {
   const next = activityStore.get().filter((e) => e.id !== id);
   activityStore.set(next);
   persist(ACTIVITY_KEY, next);
+  if (inserting.has(id)) droppedWhileInserting.add(id);
   const userId = signedInId();
   if (userId && !id.startsWith('local-')) {
-    send(db().from('activity_feed').delete().eq('id', id).eq('user_id', userId));
+    send([feedKey(userId)], () => db().from('activity_feed').delete().eq('id', id).eq('user_id', userId));
   }
 }
 
@@ -680,7 +1136,8 @@ export function clearActivity(): void {
   activityStore.set([]);
   persist(ACTIVITY_KEY, []);
   const userId = signedInId();
-  if (userId) send(db().from('activity_feed').delete().eq('user_id', userId));
+  // In order after the inserts still on their way, so none of them outlives the clearing.
+  if (userId) send([feedKey(userId)], () => db().from('activity_feed').delete().eq('user_id', userId));
 }
 
 // ---- watched ----
