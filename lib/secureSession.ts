@@ -7,6 +7,8 @@ import { bytesToHex, bytesToUtf8, hexToBytes, utf8ToBytes } from '@noble/ciphers
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
+import { freeStoredCache } from './cache';
+
 /** Keystore entry holding the 256-bit session key as hex. */
 export const SESSION_KEY_NAME = 'zt_session_key';
 
@@ -123,7 +125,14 @@ export const secureSessionStorage: SessionStorage = {
     return serial(async () => {
       try {
         const sealed = seal(await ensureKey(), name, value);
-        await AsyncStorage.setItem(name, sealed);
+        try {
+          await AsyncStorage.setItem(name, sealed);
+        } catch {
+          // A full storage would sign the user out at the next launch: give
+          // up the stored catalogue pages and try once more.
+          await freeStoredCache();
+          await AsyncStorage.setItem(name, sealed);
+        }
       } catch {
         // Without a working keystore the session lasts for this process only;
         // an older sealed record must not come back at the next launch.
