@@ -112,8 +112,15 @@ export function isSafeDownload(address: string): boolean {
   return parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname);
 }
 
+/**
+ * Where a release's package is: "http…" addresses as they are, "/paths" on
+ * SITE. Anything else would be glued onto SITE's host name and land on
+ * another host, so it gives "" and is refused.
+ */
 export function downloadAddress(release: Pick<Release, 'url'>): string {
-  return siteOrAbsolute(release.url);
+  const { url } = release;
+  if (url.startsWith('http')) return url;
+  return url.startsWith('/') && !url.startsWith('//') ? siteOrAbsolute(url) : '';
 }
 
 /** "2 MB" for a size in bytes, rounded to whole megabytes. */
@@ -248,8 +255,7 @@ export function cancelDownload(): void {
 /** Hands the package's address to the system, whose browser downloads it. */
 export function openInBrowser(): void {
   const state = updateStore.get();
-  const path = state.phase === 'idle' ? SITE_PATHS.installer : state.release.url;
-  const address = siteOrAbsolute(path);
+  const address = downloadAddress({ url: state.phase === 'idle' ? SITE_PATHS.installer : state.release.url });
   if (!isSafeDownload(address)) return;
   Linking.openURL(address).catch(() => {});
 }
