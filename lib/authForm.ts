@@ -1,0 +1,91 @@
+// The sign-in sheet's texts and checks, apart from its drawing.
+import { SITE } from './config';
+import { usernameProblem } from './auth';
+
+export type AuthMode = 'signin' | 'signup' | 'reset';
+export type Availability = 'none' | 'checking' | 'yes' | 'no';
+
+export const SITE_HOST = new URL(SITE).hostname;
+export const USERNAME_WAIT = 400;
+
+function first(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function initialMode(mode: unknown): AuthMode {
+  return first(mode) === 'signup' ? 'signup' : 'signin';
+}
+
+export function isWelcome(welcome: unknown): boolean {
+  return first(welcome) === '1';
+}
+
+export function heading(mode: AuthMode, welcome: boolean): string {
+  if (mode === 'signin') return 'Welcome back';
+  if (mode === 'reset') return 'Reset password';
+  return welcome ? 'Welcome to Zentora' : 'Create your account';
+}
+
+export function subLine(mode: AuthMode, welcome: boolean): string {
+  if (mode === 'signin') return `Same account as ${SITE_HOST}.`;
+  if (mode === 'reset') return "We'll email you a reset link.";
+  return welcome
+    ? 'Create a free account to save My List, pick up where you left off on any device, and get notified about new movies.'
+    : `Free forever. Syncs My List and Continue Watching with ${SITE_HOST}.`;
+}
+
+export function submitTitle(mode: AuthMode, busy: boolean): string {
+  if (busy) return 'Please wait…';
+  return mode === 'signin' ? 'Sign in' : mode === 'signup' ? 'Create account' : 'Send reset link';
+}
+
+/** Blanks go as they are typed and the text stops at 20 characters. */
+export function typedUsername(value: string): string {
+  return String(value ?? '').replace(/\s+/g, '').slice(0, 20);
+}
+
+export function typedName(value: string): string {
+  return String(value ?? '').slice(0, 40);
+}
+
+/** The rule a non-empty username breaks, in sign-up only. */
+export function usernameHint(mode: AuthMode, username: string): string | null {
+  return mode === 'signup' && username !== '' ? usernameProblem(username) : null;
+}
+
+export interface HintLine {
+  text: string;
+  tone: 'red' | 'green' | 'faint';
+}
+
+export function hintLine(hint: string | null, availability: Availability, username: string): HintLine {
+  if (hint) return { text: hint, tone: 'red' };
+  if (availability === 'yes') return { text: `@${username} is available`, tone: 'green' };
+  if (availability === 'no') return { text: `@${username} is taken`, tone: 'red' };
+  return { text: '3–20 letters, numbers or _', tone: 'faint' };
+}
+
+const EMAIL = /^\S+@\S+\.\S+$/;
+
+export interface AuthFields {
+  email: string;
+  password: string;
+  username: string;
+  name: string;
+}
+
+/** The first local problem with the fields, in the order they are tested, or null. */
+export function submitProblem(mode: AuthMode, fields: AuthFields, availability: Availability): string | null {
+  if (!EMAIL.test(fields.email.trim())) return 'Enter a valid email address.';
+  if (mode !== 'reset' && fields.password.length < 6) return 'Password must be at least 6 characters.';
+  if (mode === 'signup') {
+    if (fields.name.trim() === '') return 'Please add your name.';
+    const problem = usernameProblem(fields.username);
+    if (problem) return problem;
+    if (availability === 'no') return 'That username is taken.';
+  }
+  return null;
+}
+
+export const RESET_NOTICE = 'Check your email for a link to reset your password.';
+export const SIGNUP_NOTICE = 'Account created! If we sent you a confirmation email, open it and then sign in.';
