@@ -1,5 +1,4 @@
 import { DarkTheme, Stack, ThemeProvider, router, usePathname } from 'expo-router';
-import { ctx } from 'expo-router/_ctx';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -15,8 +14,9 @@ import { refreshCollections } from '@/lib/collections';
 import { loadLibrary } from '@/lib/library';
 import { shouldSkipIntro, startLiveUpdates, waitForLaunchUpdate } from '@/lib/liveUpdate';
 import { presenceScreen, startPresence } from '@/lib/presence';
+import { listenForTaps, openedFromNotification, refreshPushRegistration, startPush } from '@/lib/push';
 import { preloadSfx } from '@/lib/sfx';
-import { createFirstRun, hasRouteFile, startSplashGate } from '@/lib/startup';
+import { createFirstRun, startSplashGate } from '@/lib/startup';
 import { startUpdateChecks } from '@/lib/update';
 
 export { ErrorBoundary } from '@/components/kit';
@@ -57,12 +57,6 @@ const navigationTheme = {
   },
 };
 
-const openedFromNotification = false;
-// The welcome offer needs the sign-in sheet among the app's routes.
-const hasSignUpSheet = hasRouteFile(ctx.keys(), 'auth');
-// Push registration has no service yet; the first-run decision still owns its timer.
-const startPush = () => {};
-
 function hideSplash() {
   SplashScreen.hideAsync().catch(() => {});
 }
@@ -81,6 +75,13 @@ export default function RootLayout() {
     presenceScreen(pathname || '/');
   }, [pathname]);
 
+  useEffect(() => listenForTaps(), []);
+
+  const userId = user?.id ?? null;
+  useEffect(() => {
+    void refreshPushRegistration();
+  }, [userId]);
+
   useEffect(() => {
     let live = true;
     shouldSkipIntro().then((skip) => {
@@ -95,8 +96,6 @@ export default function RootLayout() {
 
   useEffect(() => {
     const run = firstRun.current;
-    // Without a sign-in sheet in the app there is nothing to offer yet.
-    if (!hasSignUpSheet && !user) return;
     run.run({ introDone, ready, signedIn: !!user, openedFromNotification });
     return run.stop;
   }, [introDone, ready, user]);
