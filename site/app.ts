@@ -1,0 +1,427 @@
+// The product's web site: catalogue proxy (or the demo catalogue), app
+// configuration and releases, the player page, push and problem-report
+// intake, and the web build of the app for every other path.
+import { randomBytes } from 'crypto';
+import fs from 'fs';
+import path from 'path';
+
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+
+import { rewriteLink } from '../lib/links';
+import { demoAnilist } from './demo/anilist';
+import type { Catalogue } from './demo/catalogue';
+import { demoAnimeImage, demoImage } from './demo/images';
+import { demoTmdb } from './demo/tmdb';
+import { demoVideoFor } from './demo/video';
+import type { Db } from './db';
+import { feedbackBody, pushBody, problemText, verifySession } from './intake';
+import {
+  adPage,
+  demoVideoPage,
+  playerErrorPage,
+  playerPage,
+  resetPasswordPage,
+  sharePage,
+  simplePage,
+} from './pages';
+import { allowedPath, type ProxyAnswer } from './proxy';
+import { createRateLimiter } from './rateLimit';
+import { contentType, resolveInside } from './web';
+
+export interface SiteOptions {
+  /** Demo mode: the generated catalogue answers the catalogue paths. */
+  catalogue?: Catalogue | null;
+  /** Proxy mode: the real catalogue behind the site. */
+  proxy?: ((query: URLSearchParams) => Promise<ProxyAnswer>) | null;
+  /** Holds app-config.json and app-version.json. */
+  configDir: string;
+  /** Holds zentora.apk when a build is published. */
+  downloadsDir: string;
+  /** A web export of the app (index.html and _expo/), served for every path the site does not own. */
+  webDir?: string | null;
+  /** The intake database; opened lazily by the caller. */
+  db?: (() => Promise<Db>) | null;
+  /** Hosts of the outside video servers the player page may frame (https only). */
+  videoHosts: readonly string[];
+  /** The site's public origin, when it is not a loopback address the request shows. */
+  publicOrigin?: string | null;
+  /** The backend the reset-password page talks to. */
+  backend?: { url: string; anonKey: string } | null;
+  /** Verifies the bearer token of push registrations when set. */
+  jwtSecret?: string | null;
+  /** Requests per address and minute on the intake paths. */
+  intakePerMinute?: number;
+  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
+  trustProxy?: boolean;
+  now?: () => number;
+}
+
+const MB = 1024 * 1024;
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/i;
+
+function nonce(): string {
+  return randomBytes(16).toString('base64');
+}
+
+function jsonError(c: Context, status: number, error: string) {
+  return c.json({ error }, status as 400);
+}
+
+function readJsonFile(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export function createSite(opts: SiteOptions) {
+  const app = new Hono();
+  const now = opts.now ?? Date.now;
+  const limiter = createRateLimiter({ perMinute: opts.intakePerMinute ?? 120, now });
+  const videoHosts = new Set(opts.videoHosts.map((h) => h.toLowerCase()));
+  const webDir = opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? opts.webDir : null;
+  const publicOrigin = opts.publicOrigin ? opts.publicOrigin.replace(/\/+$/, '') : null;
+
+  /** The origin this request reached, when the site may name it (configured or loopback). */
+  function ownOrigin(c: Context): string | null {
+    const url = new URL(c.req.url);
+    if (LOOPBACK_HOST.test(url.host)) return url.origin;
+    return publicOrigin;
+  }
+
+  function address(c: Context): string {
+    if (opts.trustProxy) {
+      const fwd = c.req.header('x-forwarded-for');
+      if (fwd) return fwd.split(',')[0].trim();
+    }
+    const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+    return incoming?.socket?.remoteAddress ?? 'unknown';
+  }
+
+  // Public data may be read from the app's web build on another origin (the dev server).
+  app.use('/api/*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') {
+      return c.body(null, 204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization, Cache-Control',
+        'Access-Control-Max-Age': '600',
+      });
+    }
+    await next();
+    c.header('Access-Control-Allow-Origin', '*');
+  });
+  for (const p of ['/app-version.json', '/demo/*']) {
+    app.use(p, async (c, next) => {
+      if (c.req.method === 'OPTIONS') {
+        return c.body(null, 204, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+          'Access-Control-Allow-Headers': 'Content-Type, Accept, Cache-Control',
+        });
+      }
+      await next();
+      c.header('Access-Control-Allow-Origin', '*');
+    });
+  }
+
+  // ---- catalogue ----------------------------------------------------------------
+
+  app.get('/api/tmdb', async (c) => {
+    const query = new URL(c.req.url).searchParams;
+    if (opts.proxy) {
+      const answer = await opts.proxy(query);
+      return c.body(answer.body, answer.status as 200, { 'Content-Type': answer.contentType });
+    }
+    if (!opts.catalogue) return jsonError(c, 503, 'Catalogue not configured');
+    const p = query.get('path');
+    if (!allowedPath(p)) return jsonError(c, 400, 'Path not allowed');
+    const answer = demoTmdb(opts.catalogue, p, query);
+    c.header('Cache-Control', 'public, max-age=60');
+    return c.json(answer.body as object, answer.status as 200);
+  });
+
+  app.get('/demo/img/t/p/:size/:file', (c) => {
+    const svg = opts.catalogue ? demoImage(opts.catalogue, c.req.param('size'), c.req.param('file')) : null;
+    if (!svg) return c.text('Not found', 404);
+    return c.body(svg, 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' });
+  });
+
+  app.get('/demo/img/anime/:file', (c) => {
+    const svg = opts.catalogue ? demoAnimeImage(opts.catalogue, c.req.param('file')) : null;
+    if (!svg) return c.text('Not found', 404);
+    return c.body(svg, 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' });
+  });
+
+  app.post(
+    '/demo/anilist',
+    bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ data: null, errors: [{ message: 'Body too large', status: 413 }] }, 413) }),
+    async (c) => {
+      if (!opts.catalogue) return c.json({ data: null, errors: [{ message: 'Not found', status: 404 }] }, 404);
+      let body: unknown;
+      try {
+        body = JSON.parse(await c.req.text());
+      } catch {
+        return c.json({ data: null, errors: [{ message: 'Invalid JSON body', status: 400 }] }, 400);
+      }
+      const origin = ownOrigin(c) ?? new URL(c.req.url).origin;
+      const answer = await demoAnilist(opts.catalogue, origin, body);
+      return c.json(answer.body, answer.status as 200);
+    },
+  );
+
+  // ---- configuration and releases --------------------------------------------------
+
+  app.get('/api/app-config', (c) => {
+    const config = readJsonFile(path.join(opts.configDir, 'app-config.json'));
+    const collections =
+      typeof config === 'object' && config !== null && Array.isArray((config as { collections?: unknown }).collections)
+        ? (config as { collections: unknown[] }).collections
+        : [];
+    c.header('Cache-Control', 'public, max-age=300');
+    return c.json({ ...(typeof config === 'object' && config !== null ? config : {}), collections });
+  });
+
+  app.get('/app-version.json', (c) => {
+    const release = readJsonFile(path.join(opts.configDir, 'app-version.json'));
+    c.header('Cache-Control', 'no-cache');
+    if (typeof release !== 'object' || release === null) return jsonError(c, 404, 'No release published');
+    return c.json(release);
+  });
+
+  app.get('/downloads/zentora.apk', (c) => {
+    const file = path.join(opts.downloadsDir, 'zentora.apk');
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return c.text('Not found', 404);
+    }
+    if (!stat.isFile()) return c.text('Not found', 404);
+    return c.body(fs.readFileSync(file), 200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': String(stat.size),
+      'Content-Disposition': 'attachment; filename="zentora.apk"',
+      'Cache-Control': 'no-cache',
+    });
+  });
+
+  // ---- the player page and the demo embeds -------------------------------------------
+
+  app.get('/app-player', (c) => {
+    const src = c.req.query('src') ?? '';
+    const title = (c.req.query('title') ?? '').slice(0, 300);
+    const own = opts.catalogue ? ownOrigin(c) : null;
+    const origins = [...videoHosts].map((h) => `https://${h}`);
+    if (own) origins.push(own);
+    const frameSrc = origins.length ? origins.join(' ') : "'none'";
+    let target: URL | null = null;
+    try {
+      target = new URL(src);
+    } catch {
+      target = null;
+    }
+    const allowed =
+      target !== null &&
+      !target.username &&
+      !target.password &&
+      ((target.protocol === 'https:' && videoHosts.has(target.hostname.toLowerCase()) && !target.port) ||
+        (own !== null && target.origin === own && target.pathname.startsWith('/demo/video/')));
+    if (!allowed) {
+      return c.html(playerErrorPage('This video address is not one of our servers.'), 400, {
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-src 'none'; base-uri 'none'",
+      });
+    }
+    const n = nonce();
+    return c.html(playerPage(target!.href, title, n), 200, {
+      'Content-Security-Policy':
+        `default-src 'none'; frame-src ${frameSrc}; script-src 'nonce-${n}'; style-src 'unsafe-inline'; ` +
+        "img-src data:; base-uri 'none'; form-action 'none'",
+      'Referrer-Policy': 'origin',
+      'Cache-Control': 'no-store',
+    });
+  });
+
+  app.get('/demo/video/*', (c) => {
+    if (!opts.catalogue) return c.text('Not found', 404);
+    const url = new URL(c.req.url);
+    const video = demoVideoFor(opts.catalogue, url.pathname.slice('/demo/video'.length), url.searchParams);
+    if (!video) return c.html(simplePage('Not found', '<div class="box"><h1>No such video</h1></div>'), 404);
+    const n = nonce();
+    return c.html(demoVideoPage(video, n), 200, {
+      'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${n}'; style-src 'unsafe-inline'; media-src blob: mediastream:; base-uri 'none'`,
+    });
+  });
+
+  // ---- intake ---------------------------------------------------------------------------
+
+  const limited = (bucket: string) => async (c: Context, next: () => Promise<void>) => {
+    const wait = limiter.hit(`${bucket}:${address(c)}`);
+    if (wait > 0) {
+      c.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return jsonError(c, 429, 'Too many requests, please try again in a minute');
+    }
+    await next();
+  };
+
+  const capped = (maxSize: number) =>
+    bodyLimit({ maxSize, onError: (c) => jsonError(c, 413, 'Request body too large') });
+
+  async function jsonBody(c: Context): Promise<{ ok: true; value: unknown } | { ok: false }> {
+    try {
+      return { ok: true, value: JSON.parse(await c.req.text()) };
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  app.post('/api/push-register', limited('push'), capped(16 * 1024), async (c) => {
+    const body = await jsonBody(c);
+    if (!body.ok) return jsonError(c, 400, 'Invalid JSON body');
+    const parsed = pushBody.safeParse(body.value);
+    if (!parsed.success) return jsonError(c, 400, problemText(parsed.error, 'Invalid registration'));
+    const { token, platform, userId } = parsed.data;
+    let verified: string | null = null;
+    const auth = c.req.header('authorization');
+    if (auth && opts.jwtSecret) {
+      const sub = verifySession(auth.replace(/^Bearer\s+/i, ''), opts.jwtSecret, now());
+      if (!sub) return jsonError(c, 401, 'Invalid session');
+      if (userId && userId !== sub) return jsonError(c, 403, 'The user does not match the session');
+      verified = sub;
+    }
+    if (!opts.db) return jsonError(c, 503, 'Storage not configured');
+    try {
+      const db = await opts.db();
+      await db.query(
+        `insert into push_devices (token, platform, user_id, claimed_user_id) values ($1, $2, $3, $4)
+         on conflict (token) do update set platform = excluded.platform, user_id = excluded.user_id,
+           claimed_user_id = excluded.claimed_user_id, updated_at = now()`,
+        [token, platform, verified, userId ?? null],
+      );
+    } catch {
+      return jsonError(c, 500, 'Could not save, please try again');
+    }
+    return c.json({ ok: true });
+  });
+
+  app.post('/api/feedback', limited('feedback'), capped(MB), async (c) => {
+    const body = await jsonBody(c);
+    if (!body.ok) return jsonError(c, 400, 'Invalid JSON body');
+    const parsed = feedbackBody.safeParse(body.value);
+    if (!parsed.success) return jsonError(c, 400, problemText(parsed.error, 'Invalid report'));
+    const f = parsed.data;
+    if (!opts.db) return jsonError(c, 503, 'Storage not configured');
+    try {
+      const db = await opts.db();
+      const rows = await db.query<{ id: string | number }>(
+        'insert into feedback (type, email, issue, message, page, video) values ($1, $2, $3, $4, $5, $6) returning id',
+        [f.type, f.email, f.issue, f.message, f.page ?? null, f.video ? JSON.stringify(f.video) : null],
+      );
+      return c.json({ ok: true, id: Number(rows[0]?.id) }, 201);
+    } catch {
+      return jsonError(c, 500, 'Could not send, please try again');
+    }
+  });
+
+  // ---- pages ------------------------------------------------------------------------------
+
+  app.get('/ads/leaderboard.html', (c) =>
+    c.html(adPage(ownOrigin(c) ?? ''), 200, {
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'",
+      'Cache-Control': 'public, max-age=600',
+    }),
+  );
+
+  app.get('/reset-password', (c) => {
+    const n = nonce();
+    const backendOrigin = opts.backend ? new URL(opts.backend.url).origin : null;
+    return c.html(resetPasswordPage(opts.backend ?? null, n), 200, {
+      'Content-Security-Policy':
+        `default-src 'none'; script-src 'nonce-${n}'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'` +
+        (backendOrigin ? `; connect-src ${backendOrigin}` : ''),
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    });
+  });
+
+  // Share addresses: with the web build the app opens at the matching route,
+  // otherwise a page offers to open the app.
+  const SHARE: { path: string; heading: string; text: string }[] = [
+    { path: '/details/:type/:id', heading: 'Open this title in Zentora', text: 'Details, seasons and where to start watching.' },
+    { path: '/anime-player/:id', heading: 'Open this anime in Zentora', text: 'Episodes, schedule and more.' },
+    { path: '/watch/:type/:slug', heading: 'Watch on Zentora', text: 'Pick up this title in the app.' },
+    { path: '/list', heading: 'A list shared with you', text: 'See the titles a friend picked.' },
+    { path: '/live-chat', heading: 'Zentora live chat', text: 'Join the conversation in the app.' },
+    { path: '/donor-chat', heading: 'Zentora donor lounge', text: 'Join the lounge in the app.' },
+    { path: '/app', heading: 'Zentora', text: 'Manage your devices in the app.' },
+  ];
+  for (const s of SHARE) {
+    app.get(s.path, (c) => {
+      const url = new URL(c.req.url);
+      const route = s.path === '/app' ? '/' : rewriteLink(url.pathname + url.search);
+      if (!route.startsWith('/')) return c.text('Not found', 404);
+      if (webDir) return c.redirect(route, 302);
+      return c.html(sharePage(s.heading, s.text, route, null));
+    });
+  }
+  app.get('/party/:code', (c) => {
+    const code = c.req.param('code');
+    if (!/^[A-Za-z0-9]{6}$/.test(code)) return c.text('Not found', 404);
+    if (webDir) return sendWeb(c, '/index.html') ?? c.text('Not found', 404);
+    const url = new URL(c.req.url);
+    return c.html(sharePage('Join the watch party', `Party ${code.toUpperCase()} is waiting for you.`, `/party/${code}${url.search}`, null));
+  });
+
+  // ---- the web build for everything else --------------------------------------------------
+
+  function sendWeb(c: Context, urlPath: string) {
+    const file = webDir ? resolveInside(webDir, urlPath) : null;
+    if (!file) return null;
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return null;
+    }
+    if (!stat.isFile()) return null;
+    const immutable = urlPath.startsWith('/_expo/static/');
+    return c.body(fs.readFileSync(file), 200, {
+      'Content-Type': contentType(file),
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+  }
+
+  app.on(['GET', 'HEAD'], '*', (c) => {
+    const urlPath = decodeURIComponentSafe(new URL(c.req.url).pathname);
+    if (webDir && urlPath !== null) {
+      const direct = urlPath !== '/' ? sendWeb(c, urlPath) : null;
+      if (direct) return direct;
+      // Paths without a file are app routes: the single-page build answers them.
+      if (!/\.[a-z0-9]{1,8}$/i.test(urlPath)) return sendWeb(c, '/index.html') ?? c.text('Not found', 404);
+      return c.text('Not found', 404);
+    }
+    if (urlPath === '/') {
+      return c.html(
+        simplePage(
+          'Zentora',
+          `<div class="box"><h1>Zentora</h1><p>${opts.catalogue ? 'Demo catalogue' : 'Catalogue proxy'} is running.</p></div>`,
+        ),
+      );
+    }
+    return c.text('Not found', 404);
+  });
+
+  app.notFound((c) => c.json({ error: 'Not found' }, 404));
+  app.onError((_e, c) => c.json({ error: 'Server error' }, 500));
+  return app;
+}
+
+function decodeURIComponentSafe(p: string): string | null {
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,264 @@
+// The site's HTML pages: the player page the app wraps every embed in, the
+// demo embed players, the banner, the password reset and the share pages.
+
+export function esc(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** JSON that is safe inside a <script> element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+}
+
+const BASE_STYLE =
+  'html,body{margin:0;background:#000;color:#eee;font-family:system-ui,-apple-system,Segoe UI,Roboto,sans-serif}' +
+  'a{color:#35d5bf}.box{max-width:420px;margin:0 auto;padding:48px 24px;text-align:center}' +
+  '.btn{display:inline-block;margin-top:20px;padding:12px 22px;border-radius:999px;background:#35d5bf;color:#000;font-weight:700;text-decoration:none}' +
+  'h1{font-size:22px;margin:0 0 12px}p{color:#aaa;line-height:1.5}';
+
+export function simplePage(title: string, body: string, extraHead = ''): string {
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1">' +
+    `<title>${esc(title)}</title><style>${BASE_STYLE}</style>${extraHead}</head><body>${body}</body></html>`
+  );
+}
+
+// ---- the player page ----------------------------------------------------------
+
+/**
+ * In a browser the page sits in the web app's frame: it repeats what the
+ * app's injected bridges would post, as JSON text to the parent window.
+ * Watch form: {t:"time",c,d} with a duration above 60, and {t:"open",u}.
+ * Party form: {t:"time",e,c,d} for the player's PLAYER_EVENT messages.
+ */
+export const PLAYER_RELAY = `(function(){
+  if (window.parent === window) return;
+  var frame = document.getElementById('player');
+  function post(o){ try { window.parent.postMessage(JSON.stringify(o), '*'); } catch (e) {} }
+  function truthy(v){ return !!v; }
+  function read(raw){
+    var d = raw;
+    if (typeof d === 'string') { try { d = JSON.parse(d); } catch (e) {} }
+    return d && typeof d === 'object' ? d : null;
+  }
+  window.addEventListener('message', function(ev){
+    if (!frame || ev.source !== frame.contentWindow) return;
+    var d = read(ev.data);
+    if (!d) return;
+    var p = truthy(d.data) ? d.data : d;
+    if (p && typeof p === 'object') {
+      var c = Number(truthy(p.currentTime) ? p.currentTime : truthy(p.time) ? p.time : p.position);
+      var dur = Number(p.duration);
+      if (isFinite(c) && isFinite(dur) && dur > 60) post({ t: 'time', c: c, d: dur });
+    }
+    if (d.type === 'PLAYER_EVENT' && d.data && typeof d.data === 'object') {
+      var pc = Number(d.data.currentTime), pd = Number(d.data.duration);
+      if (isFinite(pc) && isFinite(pd) && pd > 0) {
+        post({ t: 'time', e: d.data.event == null ? '' : String(d.data.event), c: pc, d: pd });
+      }
+    }
+  });
+  function opened(u){
+    u = u == null ? '' : String(u);
+    if (/^https?:/i.test(u)) post({ t: 'open', u: u });
+  }
+  window.open = function(u){
+    opened(u);
+    var closed = false;
+    var loc = { assign: opened, replace: opened };
+    Object.defineProperty(loc, 'href', { set: opened, get: function(){ return ''; } });
+    var w = { focus: function(){}, blur: function(){}, close: function(){ closed = true; },
+      document: { write: function(){}, close: function(){} } };
+    Object.defineProperty(w, 'closed', { get: function(){ return closed; } });
+    Object.defineProperty(w, 'location', { get: function(){ return loc; }, set: opened });
+    return w;
+  };
+})();`;
+
+export function playerPage(src: string, title: string, nonce: string): string {
+  const name = title.trim() || 'Zentora Player';
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">' +
+    `<meta name="referrer" content="origin"><title>${esc(name)}</title>` +
+    '<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}' +
+    'iframe{position:fixed;inset:0;width:100%;height:100%;border:0}</style></head><body>' +
+    `<iframe id="player" src="${esc(src)}" title="${esc(name)}" allowfullscreen ` +
+    'allow="autoplay; fullscreen; encrypted-media; picture-in-picture" referrerpolicy="origin"></iframe>' +
+    `<script nonce="${nonce}">${PLAYER_RELAY}</script></body></html>`
+  );
+}
+
+export function playerErrorPage(message: string): string {
+  return simplePage(
+    'Cannot play this video',
+    `<div class="box"><h1>Cannot play this video</h1><p>${esc(message)}</p><p>Go back and try another server.</p></div>`,
+  );
+}
+
+// ---- demo embed players ----------------------------------------------------------
+
+export interface DemoVideo {
+  heading: string;
+  detail: string;
+  /** Seconds. */
+  duration: number;
+  startAt: number;
+  color: string;
+}
+
+/**
+ * A real <video> fed by a drawn canvas stream. It reports its position to its
+ * parent the way outside embed players do: {type:"PLAYER_EVENT",data:{event,currentTime,duration}}.
+ */
+export function demoVideoPage(v: DemoVideo, nonce: string): string {
+  const script = `(function(){
+  var cfg = ${scriptJson(v)};
+  var canvas = document.getElementById('c');
+  var ctx = canvas.getContext('2d');
+  var video = document.getElementById('v');
+  var paused = false, base = cfg.startAt, offset = 0, last = 0;
+  function now(){ return Math.min(cfg.duration, base + offset); }
+  function fmt(s){ s = Math.floor(s); var m = Math.floor(s / 60), r = s % 60; return m + ':' + (r < 10 ? '0' : '') + r; }
+  function draw(t){
+    var w = canvas.width, h = canvas.height;
+    ctx.fillStyle = cfg.color; ctx.fillRect(0, 0, w, h);
+    ctx.fillStyle = 'rgba(0,0,0,0.35)';
+    var x = (t * 40) % (w + 120) - 60;
+    ctx.beginPath(); ctx.arc(x, h * 0.55, 50, 0, Math.PI * 2); ctx.fill();
+    ctx.fillStyle = '#fff'; ctx.font = 'bold 34px sans-serif'; ctx.textAlign = 'center';
+    ctx.fillText(cfg.heading, w / 2, h * 0.3);
+    ctx.font = '22px sans-serif'; ctx.fillText(cfg.detail, w / 2, h * 0.3 + 36);
+    ctx.font = '26px monospace'; ctx.fillText(fmt(t) + ' / ' + fmt(cfg.duration), w / 2, h * 0.85);
+  }
+  function post(event){
+    var msg = { type: 'PLAYER_EVENT', data: { event: event, currentTime: now(), duration: cfg.duration } };
+    try { window.parent.postMessage(msg, '*'); } catch (e) {}
+  }
+  try {
+    video.srcObject = canvas.captureStream(15);
+  } catch (e) {}
+  video.muted = true;
+  var p = video.play(); if (p && p.catch) p.catch(function(){});
+  draw(now());
+  setInterval(function(){
+    var t = Date.now();
+    if (!paused && last) offset += (t - last) / 1000;
+    last = t;
+    draw(now());
+    if (now() >= cfg.duration && !paused) { paused = true; post('ended'); }
+  }, 250);
+  setInterval(function(){ if (!paused) post('timeupdate'); }, 1000);
+  post('play');
+  document.getElementById('toggle').addEventListener('click', function(){
+    paused = !paused; last = Date.now();
+    if (paused) { video.pause(); post('pause'); } else { video.play(); post('play'); }
+  });
+  window.addEventListener('message', function(ev){
+    var d = ev.data;
+    if (typeof d === 'string') { try { d = JSON.parse(d); } catch (e) { return; } }
+    if (!d || typeof d !== 'object') return;
+    if (d.type === 'seek' && isFinite(Number(d.time))) { base = Math.max(0, Number(d.time)); offset = 0; post('seeked'); }
+    if (d.type === 'pause') { paused = true; video.pause(); post('pause'); }
+    if (d.type === 'play') { paused = false; last = Date.now(); video.play(); post('play'); }
+  });
+})();`;
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1">' +
+    `<title>${esc(v.heading)}</title>` +
+    '<style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:100%;object-fit:contain;display:block}' +
+    '#c{display:none}#toggle{position:fixed;left:12px;bottom:12px;padding:8px 14px;border-radius:8px;border:0;background:rgba(255,255,255,.85);font-weight:700}</style>' +
+    '</head><body>' +
+    '<canvas id="c" width="640" height="360"></canvas>' +
+    `<video id="v" playsinline muted autoplay aria-label="${esc(v.heading)}"></video>` +
+    '<button id="toggle" type="button">Play / Pause</button>' +
+    `<script nonce="${nonce}">${script}</script></body></html>`
+  );
+}
+
+// ---- the banner -------------------------------------------------------------------
+
+export function adPage(siteOrigin: string): string {
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=728"><title>Zentora</title><style>' +
+    'html,body{margin:0;width:728px;height:90px;overflow:hidden;background:#0b0b0f;font-family:system-ui,sans-serif}' +
+    'a{display:flex;align-items:center;gap:18px;width:728px;height:90px;box-sizing:border-box;padding:0 24px;text-decoration:none;' +
+    'background:linear-gradient(90deg,#0f3d39,#0b0b0f 60%,#2a1240)}' +
+    '.mark{width:54px;height:54px;border-radius:14px;background:#35d5bf;color:#000;font:800 32px/54px system-ui;text-align:center}' +
+    '.t{color:#fff;font-weight:800;font-size:22px}.s{color:#b9b9c6;font-size:14px;margin-top:4px}' +
+    '.cta{margin-left:auto;padding:10px 18px;border-radius:999px;background:#fff;color:#000;font-weight:800;font-size:15px}' +
+    `</style></head><body><a href="${esc(siteOrigin)}/" target="_blank" rel="noopener">` +
+    '<div class="mark">Z</div><div><div class="t">Watch together on Zentora</div>' +
+    '<div class="s">Start a watch party and share the code with friends.</div></div><div class="cta">Learn more</div></a></body></html>'
+  );
+}
+
+// ---- password reset -----------------------------------------------------------------
+
+/**
+ * The address password-reset mails lead to. The backend puts a recovery
+ * session into the address fragment; the form sets the new password with it.
+ */
+export function resetPasswordPage(backend: { url: string; anonKey: string } | null, nonce: string): string {
+  if (!backend) {
+    return simplePage(
+      'Reset your password',
+      '<div class="box"><h1>Reset your password</h1><p>Open the Zentora app and use "Forgot password" on the sign-in screen.</p></div>',
+    );
+  }
+  const script = `(function(){
+  var cfg = ${scriptJson(backend)};
+  var hash = new URLSearchParams(location.hash.replace(/^#/, ''));
+  var token = hash.get('access_token');
+  var form = document.getElementById('f'), msg = document.getElementById('m');
+  if (!token || hash.get('type') !== 'recovery') {
+    form.hidden = true;
+    msg.textContent = hash.get('error_description') || 'This reset link is not valid any more. Ask for a new one in the app.';
+    return;
+  }
+  history.replaceState(null, '', location.pathname);
+  form.addEventListener('submit', function(ev){
+    ev.preventDefault();
+    var a = form.p1.value, b = form.p2.value;
+    if (a.length < 6) { msg.textContent = 'Use at least 6 characters.'; return; }
+    if (a !== b) { msg.textContent = 'The two passwords do not match.'; return; }
+    msg.textContent = 'Saving…';
+    fetch(cfg.url + '/auth/v1/user', {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', apikey: cfg.anonKey, Authorization: 'Bearer ' + token },
+      body: JSON.stringify({ password: a })
+    }).then(function(r){
+      return r.json().catch(function(){ return {}; }).then(function(j){
+        if (!r.ok) throw new Error(j.msg || j.error_description || j.message || 'Could not save the password.');
+        form.hidden = true;
+        msg.textContent = 'Password changed. You can sign in with it in the app now.';
+      });
+    }).catch(function(e){ msg.textContent = e.message || 'Could not save the password.'; });
+  });
+})();`;
+  return simplePage(
+    'Reset your password',
+    '<div class="box"><h1>Choose a new password</h1>' +
+      '<form id="f"><p><input name="p1" type="password" autocomplete="new-password" placeholder="New password" aria-label="New password" style="width:100%;padding:12px;border-radius:10px;border:1px solid #333;background:#111;color:#fff"></p>' +
+      '<p><input name="p2" type="password" autocomplete="new-password" placeholder="Repeat it" aria-label="Repeat the new password" style="width:100%;padding:12px;border-radius:10px;border:1px solid #333;background:#111;color:#fff"></p>' +
+      '<button class="btn" type="submit" style="border:0">Save password</button></form><p id="m" role="status"></p></div>' +
+      `<script nonce="${nonce}">${script}</script>`,
+  );
+}
+
+// ---- share pages -----------------------------------------------------------------------
+
+/** A page for a shared address, offering to open the matching screen in the app. */
+export function sharePage(heading: string, text: string, appRoute: string, webRoute: string | null): string {
+  const deep = `zentora://${appRoute.replace(/^\//, '')}`;
+  return simplePage(
+    heading,
+    `<div class="box"><h1>${esc(heading)}</h1><p>${esc(text)}</p>` +
+      `<a class="btn" href="${esc(deep)}">Open in the app</a>` +
+      (webRoute ? `<p><a href="${esc(webRoute)}">Continue in the browser</a></p>` : '') +
+      '</div>',
+  );
+}

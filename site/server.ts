@@ -1,0 +1,116 @@
+// Starts the site from environment settings: `npm run site`.
+import path from 'path';
+
+import { serve } from '@hono/node-server';
+
+import { VIDEO_HOSTS } from '../lib/config';
+import { createSite, type SiteOptions } from './app';
+import { buildCatalogue, DEFAULT_SEED } from './demo/catalogue';
+import { openDb, type Db } from './db';
+import { createProxy } from './proxy';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Overrides of the options read from the environment. */
+  overrides?: Partial<SiteOptions>;
+}
+
+export interface RunningSite {
+  url: string;
+  port: number;
+  mode: 'demo' | 'proxy';
+  close(): Promise<void>;
+}
+
+function fromRoot(value: string | undefined, fallback: string): string {
+  return path.resolve(ROOT, value && value.trim() ? value : fallback);
+}
+
+/** Site options from environment variables. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): { options: SiteOptions; closeDb: () => Promise<void> } {
+  const apiKey = env.TMDB_API_KEY?.trim();
+  const readToken = env.TMDB_READ_TOKEN?.trim();
+  const proxyMode = Boolean(apiKey || readToken);
+  let dbPromise: Promise<Db> | null = null;
+  const db = () => {
+    dbPromise ??= openDb({ url: env.DATABASE_URL?.trim() || undefined, dir: fromRoot(env.SITE_DATA_DIR, 'site/.data/pg') });
+    // A failed start is retried on the next request rather than kept.
+    dbPromise.catch(() => {
+      dbPromise = null;
+    });
+    return dbPromise;
+  };
+  const extraHosts = (env.EMBED_HOSTS ?? '')
+    .split(',')
+    .map((h: string) => h.trim().toLowerCase())
+    .filter((h: string) => /^[a-z0-9.-]+$/.test(h));
+  const backendUrl = (env.SUPABASE_URL ?? env.EXPO_PUBLIC_SUPABASE_URL ?? '').trim();
+  const anonKey = (env.SUPABASE_ANON_KEY ?? env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '').trim();
+  const seed = Number(env.DEMO_SEED);
+  const options: SiteOptions = {
+    catalogue: proxyMode ? null : buildCatalogue({ seed: Number.isInteger(seed) && env.DEMO_SEED ? seed : DEFAULT_SEED }),
+    proxy: proxyMode ? createProxy({ apiKey, readToken, base: env.TMDB_API_BASE?.trim() || undefined }) : null,
+    configDir: fromRoot(env.SITE_CONFIG_DIR, 'site/config'),
+    downloadsDir: fromRoot(env.SITE_DOWNLOADS_DIR, 'site/downloads'),
+    webDir: fromRoot(env.SITE_WEB_DIR, 'dist/web'),
+    db,
+    videoHosts: [...Object.values(VIDEO_HOSTS), ...extraHosts],
+    publicOrigin: env.SITE_URL?.trim() || null,
+    backend: /^https:\/\//.test(backendUrl) && anonKey ? { url: backendUrl.replace(/\/+$/, ''), anonKey } : null,
+    jwtSecret: env.SUPABASE_JWT_SECRET?.trim() || null,
+    intakePerMinute: Number(env.INTAKE_PER_MINUTE) > 0 ? Number(env.INTAKE_PER_MINUTE) : 120,
+    trustProxy: env.TRUST_PROXY === '1',
+  };
+  return {
+    options,
+    closeDb: async () => {
+      if (dbPromise) await (await dbPromise.catch(() => null))?.close();
+    },
+  };
+}
+
+/** Starts the site on a port (0 picks a free one) and resolves once it listens. */
+export function startSite({ port, host = '127.0.0.1', env = process.env, overrides = {} }: StartOptions = {}): Promise<RunningSite> {
+  const { options, closeDb } = optionsFromEnv(env);
+  const merged = { ...options, ...overrides };
+  const app = createSite(merged);
+  const wanted = port ?? (Number(env.PORT) >= 0 && env.PORT ? Number(env.PORT) : 8787);
+  return new Promise((resolve, reject) => {
+    const server = serve({ fetch: app.fetch, port: wanted, hostname: host }, (info) => {
+      const url = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
+      resolve({
+        url,
+        port: info.port,
+        mode: merged.proxy ? 'proxy' : 'demo',
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            // Keep-alive sockets from a browser would hold the close open.
+            (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+          }).then(closeDb),
+      });
+    });
+    server.on('error', reject);
+  });
+}
+
+if (require.main === module) {
+  const started = Date.now();
+  startSite()
+    .then((site) => {
+      console.log(`Zentora site at ${site.url} (${site.mode === 'proxy' ? 'catalogue proxy' : 'demo catalogue'}) in ${Date.now() - started} ms`);
+      const stop = () => {
+        site.close().finally(() => process.exit(0));
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    })
+    .catch((e) => {
+      console.error(`The site could not start: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    });
+}
