@@ -33,3 +33,5 @@ export { default as Play } from 'lucide-react-native/icons/play';
 export { default as Share2 } from 'lucide-react-native/icons/share-2';
 export { default as Trash2 } from 'lucide-react-native/icons/trash-2';
 export { default as Users } from 'lucide-react-native/icons/users';
+export { default as Shuffle } from 'lucide-react-native/icons/shuffle';
+export { default as SlidersHorizontal } from 'lucide-react-native/icons/sliders-horizontal';
