@@ -24,6 +24,22 @@ export function selectionHaptic(): void {
   }
 }
 
+export function impactHaptic(): void {
+  try {
+    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => {});
+  } catch {
+    // haptics never report failures
+  }
+}
+
+export function successHaptic(): void {
+  try {
+    Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => {});
+  } catch {
+    // haptics never report failures
+  }
+}
+
 // ---------------------------------------------------------------- text
 
 export interface TProps extends TextProps {
