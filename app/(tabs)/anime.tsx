@@ -1,7 +1,5 @@
-import { TabPlaceholder } from '@/components/TabPlaceholder';
+import { AnimeTab } from '@/components/browse/AnimeTab';
 
 export { ErrorBoundary } from '@/components/kit';
 
-export default function AnimeTab() {
-  return <TabPlaceholder label="Anime" />;
-}
+export default AnimeTab;

@@ -1,7 +1,5 @@
-import { TabPlaceholder } from '@/components/TabPlaceholder';
+import { SearchScreen } from '@/components/browse/SearchScreen';
 
 export { ErrorBoundary } from '@/components/kit';
 
-export default function SearchScreen() {
-  return <TabPlaceholder label="Search" />;
-}
+export default SearchScreen;

@@ -1,0 +1,5 @@
+import { AnimeGenreScreen } from '@/components/browse/AnimeGenreScreen';
+
+export { ErrorBoundary } from '@/components/kit';
+
+export default AnimeGenreScreen;

@@ -1,0 +1,5 @@
+import { TrendingScreen } from '@/components/browse/TrendingScreen';
+
+export { ErrorBoundary } from '@/components/kit';
+
+export default TrendingScreen;

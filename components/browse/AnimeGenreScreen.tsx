@@ -1,0 +1,56 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { animeByGenre } from '../../lib/anilist';
+import { useAsync } from '../../lib/async';
+import { genreParam } from '../../lib/browse';
+import { animeCard } from '../../lib/search';
+import { Skeleton, T } from '../base';
+import { Grid } from '../Grid';
+import { Header } from '../screen';
+import { C, PAD } from '../theme';
+
+/** The most popular anime of one genre. */
+export function AnimeGenreScreen() {
+  const params = useLocalSearchParams<{ name?: string | string[] }>();
+  const genre = genreParam(params.name);
+  const { data, loading } = useAsync(() => animeByGenre(genre), [genre]);
+  const items = useMemo(() => (data ?? []).map(animeCard), [data]);
+
+  return (
+    <View style={styles.screen}>
+      <Header title={`${genre} anime`} />
+      <Grid
+        data={items}
+        header={
+          <View style={styles.head}>
+            <T v="h1" accessibilityRole="header">
+              {genre}
+            </T>
+            <T v="small" color={C.dim}>
+              {`Most popular ${genre.toLowerCase()} anime`}
+            </T>
+          </View>
+        }
+        empty={
+          loading && items.length === 0 ? (
+            <View style={styles.placeholders}>
+              {[0, 1, 2].map((i) => (
+                <Skeleton key={i} w={110} h={165} />
+              ))}
+            </View>
+          ) : null
+        }
+        footer={<View style={styles.end} />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.bg },
+  head: { paddingHorizontal: PAD, paddingTop: 8, paddingBottom: 18, gap: 4 },
+  placeholders: { flexDirection: 'row', gap: 10, paddingHorizontal: PAD },
+  end: { height: 40 },
+});

@@ -1,0 +1,41 @@
+import { router } from 'expo-router';
+import { StyleSheet } from 'react-native';
+
+import { searchPrompt } from '../../lib/search';
+import { T, Tap } from '../base';
+import { Search } from '../icons';
+import { C, PAD, R } from '../theme';
+
+/** Looks like a search field; opens the search screen with its kind chosen. */
+export function SectionSearchBar({ kind }: { kind: 'movie' | 'tv' | 'anime' }) {
+  const prompt = searchPrompt(kind);
+  return (
+    <Tap
+      onPress={() => router.push({ pathname: '/(tabs)/search', params: { type: kind } } as never)}
+      accessibilityRole="search"
+      accessibilityLabel={prompt}
+      style={styles.bar}
+    >
+      <Search size={18} color={C.faint} />
+      <T color={C.faint} numberOfLines={1}>
+        {prompt}
+      </T>
+    </Tap>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    marginHorizontal: PAD,
+    marginTop: 16,
+    height: 46,
+    borderRadius: R.pill,
+    backgroundColor: C.card2,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: C.line,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+  },
+});

@@ -1,0 +1,47 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { TRENDING_MAX_PAGES, usePaged } from '../../lib/browse';
+import { trending } from '../../lib/tmdb';
+import { Chip, T } from '../base';
+import { Grid } from '../Grid';
+import { Header } from '../screen';
+import { GridFooter } from './GridFooter';
+import { C, PAD } from '../theme';
+
+type Window = 'week' | 'day';
+
+export function TrendingScreen() {
+  const [window, setWindow] = useState<Window>('week');
+  const load = useCallback(async (page: number) => ({ items: await trending(window, page) }), [window]);
+  const { items, loading, more } = usePaged(window, load, TRENDING_MAX_PAGES);
+
+  return (
+    <View style={styles.screen}>
+      <Header title="Trending" />
+      <Grid
+        data={items}
+        ranked
+        onEndReached={more}
+        header={
+          <View style={styles.head}>
+            <T v="h1" accessibilityRole="header">
+              What everyone&apos;s watching
+            </T>
+            <View style={styles.chips}>
+              <Chip label="This week" on={window === 'week'} onPress={() => setWindow('week')} />
+              <Chip label="Today" on={window === 'day'} onPress={() => setWindow('day')} />
+            </View>
+          </View>
+        }
+        footer={<GridFooter loading={loading} />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.bg },
+  head: { paddingHorizontal: PAD, paddingTop: 8, paddingBottom: 18, gap: 14 },
+  chips: { flexDirection: 'row', gap: 8 },
+});
