@@ -1,0 +1,79 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { UpdatePrompt } from '@/components/UpdatePrompt';
+import { readRelease, updateStore, type UpdateState } from '@/lib/update';
+
+jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.4.0', nativeBuildVersion: '5' }));
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn() } }));
+jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn(() => ({ volume: 1, seekTo: jest.fn(), play: jest.fn() })) }));
+
+const release = readRelease({
+  versionCode: 6,
+  versionName: '1.5.0',
+  url: '/downloads/zentora.apk',
+  size: 1572864,
+  notes: ['One', 'Two', 'Three', 'Four', 'Five', 'Six'],
+})!;
+
+function showing(state: UpdateState) {
+  act(() => updateStore.set(state));
+  render(<UpdatePrompt />);
+}
+
+afterEach(() => act(() => updateStore.set({ phase: 'idle' })));
+
+describe('UpdatePrompt', () => {
+  it('draws nothing while idle', () => {
+    render(<UpdatePrompt />);
+    expect(screen.queryByTestId('update-prompt')).toBeNull();
+  });
+
+  it('offers an optional update that can be put off', () => {
+    showing({ phase: 'available', release, forced: false });
+    expect(screen.getByText('UPDATE AVAILABLE')).toBeTruthy();
+    expect(screen.getByText('Zentora 1.5.0')).toBeTruthy();
+    expect(screen.getByText('You have 1.4.0 · 2 MB')).toBeTruthy();
+    expect(screen.getByText('• Five')).toBeTruthy();
+    expect(screen.queryByText('• Six')).toBeNull();
+    expect(screen.getByLabelText('Update now')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Later'));
+    expect(updateStore.get()).toEqual({ phase: 'idle' });
+    expect(screen.queryByTestId('update-prompt')).toBeNull();
+  });
+
+  it('offers a forced update without "Later"', () => {
+    showing({ phase: 'available', release, forced: true });
+    expect(screen.getByText('UPDATE REQUIRED')).toBeTruthy();
+    expect(screen.queryByLabelText('Later')).toBeNull();
+  });
+
+  it.each([
+    [0, '0%', '3%'],
+    [0.426, '43%', '43%'],
+    [1, '100%', '100%'],
+  ])('shows a download at %p as %s with the bar at %s', (progress, label, width) => {
+    showing({ phase: 'downloading', release, forced: false, progress });
+    expect(screen.getByText(`Downloading… ${label}`)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('update-progress').props.style).width).toBe(width);
+    expect(screen.getByLabelText('Cancel')).toBeTruthy();
+  });
+
+  it('explains a failed download and offers the browser', () => {
+    showing({ phase: 'error', release, forced: true, message: 'HTTP 404' });
+    expect(
+      screen.getByText(
+        "Couldn't download the update (HTTP 404). Check your connection and try again, or download it in your browser.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Try again')).toBeTruthy();
+    expect(screen.getByLabelText('Use browser')).toBeTruthy();
+    expect(screen.queryByLabelText('Later')).toBeNull();
+  });
+
+  it('tells the user while the installer opens', () => {
+    showing({ phase: 'installing', release, forced: false });
+    expect(screen.getByText('Opening the installer…')).toBeTruthy();
+  });
+});
