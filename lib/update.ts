@@ -1,13 +1,13 @@
 // Installer updates from the site: the release check, the prompt's state,
 // the download with progress and the hand-over to the package installer.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
 import { File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { AppState, Linking } from 'react-native';
 
 import { fetchJson } from './cache';
+import { installedBuild, installedName } from './installedVersion';
 import { isObj, list, num, text } from './json';
 import { appVersionUrl, SITE_PATHS, siteOrAbsolute } from './site';
 import { createStore } from './store';
@@ -54,7 +54,7 @@ let downloading = false;
 
 export function currentVersionCode(): number {
   try {
-    const code = Number(Application.nativeBuildVersion);
+    const code = Number(installedBuild());
     return Number.isFinite(code) && code > 0 ? Math.floor(code) : 0;
   } catch {
     return 0;
@@ -63,7 +63,7 @@ export function currentVersionCode(): number {
 
 export function currentVersionName(): string {
   try {
-    return text(Application.nativeApplicationVersion);
+    return text(installedName());
   } catch {
     return '';
   }
@@ -275,12 +275,12 @@ export function startUpdateChecks(): void {
 }
 
 /** The prompt's heading lines for an offered release. */
-export function promptHeading(release: Release, forced: boolean, installedName: string = currentVersionName()) {
+export function promptHeading(release: Release, forced: boolean, installed: string = currentVersionName()) {
   const size = sizeText(release.size);
   return {
     label: forced ? 'Update required' : 'Update available',
     title: `Zentora ${release.versionName}`.trim(),
-    have: `You have ${installedName || 'an older version'}${size ? ` · ${size}` : ''}`,
+    have: `You have ${installed || 'an older version'}${size ? ` · ${size}` : ''}`,
   };
 }
 
