@@ -290,6 +290,13 @@ describe('anime records', () => {
     ['blanks around and a source note', '  <b>Story</b> goes here.\n\n(Source: Crunchyroll)  ', 'Story goes here.\n\n(Source: Crunchyroll)'],
     ['a lone "<" that never closes', 'Score < 10 forever', 'Score < 10 forever'],
     ['no description', null, ''],
+    [
+      'CR LF breaks, a lone CR and HTML entities',
+      'It&#039;s &ldquo;the&rdquo; end &amp; more.<br>\r\n<br>\r\n\r\n \r\nSecond part.\rThird&nbsp;line &#x2014; &hellip;\r\n\r\n(Source: A &amp;amp; B)',
+      "It's \u201cthe\u201d end & more.\n\nSecond part.\nThird line \u2014 \u2026\n\n(Source: A &amp; B)",
+    ],
+    ['an unknown or broken entity, left as written', 'A &bogus; and &#xZZ; and &#0; &', 'A &bogus; and &#xZZ; and &#0; &'],
+    ['an encoded tag, shown as text', '&lt;i&gt;not a tag&lt;/i&gt;', '<i>not a tag</i>'],
   ])('cleans a description with %s', async (_label, description, text) => {
     expect((await one({ description })).description).toBe(text);
   });

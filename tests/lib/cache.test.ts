@@ -197,6 +197,149 @@ describe('cached: persistence', () => {
   });
 });
 
+describe('cached: records dated ahead of the clock', () => {
+  it('treats a stored record from the future as stale: served once while a refresh runs', async () => {
+    const key = freshKey();
+    await store(key, JSON.stringify({ at: T0 + 86_400_000, value: 'ahead' }));
+    const loader = jest.fn().mockResolvedValue('now');
+    await expect(cached(key, 3_600_000, loader, { persist: true })).resolves.toBe('ahead');
+    expect(loader).toHaveBeenCalledTimes(1);
+    await flush();
+    await expect(cached(key, 3_600_000, loader, { persist: true })).resolves.toBe('now');
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads again when the clock has gone back behind a record in memory', async () => {
+    const key = freshKey();
+    const loader = jest.fn().mockResolvedValueOnce('one').mockResolvedValueOnce('two');
+    await cached(key, 3_600_000, loader);
+    jest.setSystemTime(T0 - 600_000);
+    await expect(cached(key, 3_600_000, loader)).resolves.toBe('two');
+  });
+});
+
+describe('cached: the bound on stored entries', () => {
+  type CacheModule = typeof import('@/lib/cache');
+  type Storage = typeof AsyncStorage & { __INTERNAL_MOCK_STORAGE__: Record<string, string> };
+
+  // A module and a storage of their own: the index of stored entries lives for the process.
+  function freshProcess(seed: Record<string, string> = {}) {
+    let cache!: CacheModule;
+    let storage!: Storage;
+    jest.isolateModules(() => {
+      cache = require('@/lib/cache');
+      storage = require('@react-native-async-storage/async-storage');
+    });
+    const mem = storage.__INTERNAL_MOCK_STORAGE__;
+    for (const k of Object.keys(mem)) delete mem[k];
+    Object.assign(mem, seed);
+    const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+    return {
+      cache,
+      dump: () => ({ ...mem }),
+      has: (key: string) => key in mem,
+      pages: () => Object.keys(mem).filter((k) => k.startsWith('zt_cache:')),
+      /** What the stored entries and their index take, in UTF-8 bytes. */
+      size: () =>
+        Object.entries(mem)
+          .filter(([k]) => k.startsWith('zt_cache'))
+          .reduce((sum, [k, v]) => sum + bytes(k) + bytes(v), 0),
+    };
+  }
+
+  // A made-up discover answer of about the size of a real one (20 results with overviews).
+  const page = (n: number, overview = 400) => ({
+    page: 1,
+    total_pages: 500,
+    total_results: 10000,
+    results: Array.from({ length: 20 }, (_, i) => ({
+      id: n * 100 + i,
+      title: `Made-up film ${n}.${i}`,
+      original_title: `Made-up film ${n}.${i}`,
+      overview: 'word '.repeat(overview / 5),
+      poster_path: `/poster-${n}-${i}.jpg`,
+      backdrop_path: `/backdrop-${n}-${i}.jpg`,
+      genre_ids: [28, 12, 16],
+      vote_average: 7.1,
+      vote_count: 1234,
+      popularity: 99.5,
+      release_date: '2024-05-01',
+      original_language: 'en',
+      adult: false,
+      video: false,
+    })),
+  });
+  const url = (n: number) => `https://site.example/api/tmdb/discover/movie?with_genres=${n}&page=1`;
+
+  it.each([
+    ['short pages (the count binds)', 100],
+    ['long pages (the size binds)', 3000],
+  ])('600 distinct persisted pages of %s stay within both bounds, newest kept', async (_label, overview) => {
+    const app = freshProcess();
+    let largest = 0;
+    for (let n = 0; n < 600; n++) {
+      jest.setSystemTime(T0 + n);
+      await app.cache.cached(url(n), 3_600_000, () => page(n, overview), { persist: true });
+      largest = Math.max(largest, app.size());
+    }
+    expect(largest).toBeLessThanOrEqual(app.cache.STORED_MAX_BYTES + 8_000);
+    // Well under a megabyte, whatever the bounds are tuned to.
+    expect(largest).toBeLessThan(512 * 1024);
+    const kept = app.pages();
+    expect(kept.length).toBeLessThanOrEqual(app.cache.STORED_MAX_ENTRIES);
+    expect(kept.length).toBeGreaterThan(3);
+    // The survivors are the last written, and each still answers a cold start.
+    const expected = Array.from({ length: kept.length }, (_, i) => `zt_cache:${url(599 - i)}`);
+    expect(kept.sort()).toEqual(expected.sort());
+    const later = freshProcess(app.dump());
+    const loader = jest.fn();
+    await expect(later.cache.cached(url(599), 3_600_000, loader, { persist: true })).resolves.toEqual(page(599, overview));
+    expect(loader).not.toHaveBeenCalled();
+  });
+
+  it('trims entries stored before the bound existed at the first write, oldest first', async () => {
+    const legacy = Object.fromEntries(
+      Array.from({ length: 600 }, (_, n) => [`zt_cache:${url(n)}`, JSON.stringify({ at: T0 - 1000, value: page(n) })]),
+    );
+    const app = freshProcess(legacy);
+    await app.cache.cached(url(9999), 3_600_000, () => page(9999), { persist: true });
+    expect(app.pages().length).toBeLessThanOrEqual(app.cache.STORED_MAX_ENTRIES);
+    expect(app.pages()).toContain(`zt_cache:${url(9999)}`);
+    expect(app.size()).toBeLessThanOrEqual(app.cache.STORED_MAX_BYTES + 8_000);
+  });
+
+  it('evicts by write order even when the clock goes back, and a rewrite counts as a new write', async () => {
+    const app = freshProcess();
+    const max = app.cache.STORED_MAX_ENTRIES;
+    for (let n = 0; n < max; n++) await app.cache.cached(url(n), 0, () => page(n, 50), { persist: true });
+    // Page 0 written again; then the clock is set back a day.
+    await app.cache.cached(url(0), 0, () => page(0, 50), { persist: true });
+    jest.setSystemTime(T0 - 86_400_000);
+    await app.cache.cached(url(max), 0, () => page(max, 50), { persist: true });
+    expect(app.pages()).toContain(`zt_cache:${url(0)}`);
+    expect(app.pages()).toContain(`zt_cache:${url(max)}`);
+    expect(app.pages()).not.toContain(`zt_cache:${url(1)}`);
+  });
+
+  it('does not store a page larger than the whole bound, and drops its older copy', async () => {
+    const app = freshProcess();
+    await app.cache.cached(url(1), 0, () => page(1), { persist: true });
+    const huge = { blob: 'x'.repeat(app.cache.STORED_MAX_BYTES) };
+    await expect(app.cache.cached(url(1), 0, () => huge, { persist: true })).resolves.toBe(huge);
+    expect(app.pages()).toEqual([]);
+    expect(app.cache.peek(url(1))).toBe(huge);
+  });
+
+  it('freeStoredCache gives every stored entry back and leaves other keys alone', async () => {
+    const app = freshProcess({ zt_mylist: '[]', [`zt_cache:${url(1)}`]: '{"at":1,"value":1}' });
+    await app.cache.cached(url(2), 0, () => page(2), { persist: true });
+    await app.cache.freeStoredCache();
+    expect(app.pages()).toEqual([]);
+    expect(app.size()).toBe(0);
+    expect(app.has('zt_mylist')).toBe(true);
+  });
+});
+
 describe('fetchJson', () => {
   it('sends a GET by default with an abort signal and returns the parsed body', async () => {
     const fetchMock = stubFetch(() => jsonResponse({ ok: [1, 2] }));

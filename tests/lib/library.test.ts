@@ -422,6 +422,7 @@ describe('the activity feed', () => {
     ['watched', 'movie', 59, false],
     ['watched', 'tv', 61, true],
     ['completed', 'tv', 1, true],
+    ['watched', 'tv', -120, true],
   ])('a %s event for a %s title whose last one was %i minutes ago is added: %p', async (action, type, minutes, added) => {
     const { lib } = await launch({ zt_activity: [event('e1', 7, minutesAgo(minutes), action)] });
     lib.logActivity({ contentId: 7, type: type as ContentType, title: 'T', poster: '', action, meta: {} });
