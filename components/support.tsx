@@ -134,7 +134,9 @@ function Place({ rank }: { rank: number }) {
 }
 
 export function Leaderboard() {
-  const { data, loading } = useAsync(leaderboard, [], []);
+  // No initial value: the first frame counts as loading, not as an empty board.
+  const { data: loaded, loading } = useAsync(leaderboard, []);
+  const data = loaded ?? [];
   return (
     <Page title="Leaderboard">
       <Intro
