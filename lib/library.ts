@@ -167,13 +167,26 @@ const tails = new Map<string, Promise<void>>();
 
 const rowKey = (table: string, userId: string, id: number | string) => `${table}:${userId}:${String(id)}`;
 
+// The HTTP client has no time-out of its own: a write that never gets an
+// answer must not hold back the ones after it for good.
+const ORDER_WAIT_MS = 20000;
+
+function waitFor(before: Promise<void>[]): Promise<void> {
+  if (before.length === 0) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const capped = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ORDER_WAIT_MS);
+  });
+  return Promise.race([Promise.all(before).then(() => {}), capped]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Runs `request` once every earlier write of the same rows has settled, and
  * gives its answer (a failure reads as an error answer).
  */
 function inOrder(keys: string[], request: () => PromiseLike<Answer>): Promise<Answer> {
   const before = keys.map((k) => tails.get(k)).filter((t): t is Promise<void> => !!t);
-  const run: Promise<Answer> = Promise.all(before)
+  const run: Promise<Answer> = waitFor(before)
     .then(() => request())
     .then(
       (answer) => (isRow(answer) ? answer : { error: 'no answer' }),

@@ -280,6 +280,22 @@ describe('quick actions on one title', () => {
     expect(app.library.isSaved(9, 'movie')).toBe(kept);
   });
 
+  it('a write that never gets an answer holds the next one back for 20 seconds at most', async () => {
+    const w = world();
+    const app = await phone();
+    await signIn(w, app);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    const held = w.server.hold(to('watchlist', 'POST'));
+    app.library.toggleSaved(item(9));
+    app.library.toggleSaved(item(9));
+    await until(() => held.arrived() === 1, 'the first write');
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(w.net.rest('watchlist', 'DELETE')).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => w.net.rest('watchlist', 'DELETE').length === 1, 'the second write');
+    held.release();
+  });
+
   it('a progress write held on its way is not overtaken by the removal that follows', async () => {
     const w = world();
     const app = await phone();
