@@ -55,7 +55,7 @@ export function Calendar() {
 
   const head = (
     <View style={styles.head}>
-      <T v="small" color={C.dim}>
+      <T v="small" color={C.dim} style={styles.sub}>
         {`Movie and TV dates from TMDB. Anime times from AniList, in your time zone (${zone}). Dates can change.`}
       </T>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
@@ -149,6 +149,7 @@ function CalendarRow({ entry }: { entry: CalendarEntry }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
   head: { paddingTop: 4, paddingBottom: 8, gap: 12 },
+  sub: { paddingHorizontal: PAD },
   chips: { gap: 8, paddingHorizontal: PAD },
   dayHeader: { backgroundColor: C.bg, paddingHorizontal: PAD, paddingTop: 16, paddingBottom: 8 },
   placeholders: { paddingHorizontal: PAD, gap: 10, marginTop: 12 },
