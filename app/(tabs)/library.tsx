@@ -1,7 +1,5 @@
-import { TabPlaceholder } from '@/components/TabPlaceholder';
+import { LibraryTab } from '@/components/library/LibraryTab';
 
 export { ErrorBoundary } from '@/components/kit';
 
-export default function LibraryTab() {
-  return <TabPlaceholder label="My List" />;
-}
+export default LibraryTab;

@@ -1,0 +1,23 @@
+// System alerts and the share sheet, for the screens of the user's own library.
+import { Alert, Share } from 'react-native';
+
+/** Asks first, with "Cancel" and a destructive button named after the action. */
+export function confirmDestructive(title: string, message: string | undefined, action: string, onConfirm: () => void): void {
+  Alert.alert(title, message, [
+    { text: 'Cancel', style: 'cancel' },
+    { text: action, style: 'destructive', onPress: onConfirm },
+  ]);
+}
+
+export function notify(title: string, message: string): void {
+  Alert.alert(title, message);
+}
+
+/** Opens the share sheet with a text; a dismissed or failed sheet is no error. */
+export function shareText(message: string): void {
+  try {
+    Share.share({ message }).catch(() => {});
+  } catch {
+    // nothing to report
+  }
+}
