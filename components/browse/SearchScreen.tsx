@@ -78,6 +78,7 @@ export function SearchScreen() {
           autoCorrect={false}
           autoCapitalize="none"
           onSubmitEditing={submit}
+          testID="search-field"
           selectionColor={C.cyan}
           style={styles.input}
         />
