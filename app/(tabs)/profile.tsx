@@ -1,7 +1,5 @@
-import { TabPlaceholder } from '@/components/TabPlaceholder';
+import { ProfileTab } from '@/components/profile/ProfileTab';
 
 export { ErrorBoundary } from '@/components/kit';
 
-export default function ProfileTab() {
-  return <TabPlaceholder label="Profile" />;
-}
+export default ProfileTab;

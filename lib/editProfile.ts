@@ -1,0 +1,119 @@
+// The edit-profile sheet's rules and its avatar pipeline, apart from its drawing.
+import * as ImagePicker from 'expo-image-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import { uploadAvatar, type Profile, type User } from './auth';
+import { usernameProblem } from './auth';
+
+export type Availability = 'none' | 'checking' | 'yes' | 'no';
+export type Busy = 'none' | 'upload' | 'save';
+
+export const AVAILABILITY_WAIT = 400;
+export const AVATAR_SIZE = 256;
+export const AVATAR_COMPRESS = 0.85;
+export const TAKEN = 'That username is already taken.';
+export const UPLOAD_FAILED = 'Upload failed.';
+/** For an account whose name belongs to someone else (its sign-up name was already taken). */
+export const CLAIM_NOTICE = 'That name is used by another account. Choose a new username to finish your profile.';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The username the sheet starts from. */
+export function originalName(user: User | null, profile: Profile | null): string {
+  const username = text(profile?.username);
+  if (username) return username;
+  const email = text(user?.email);
+  const at = email.indexOf('@');
+  return at === -1 ? email : email.slice(0, at);
+}
+
+/**
+ * Whether the typed name needs an availability answer: a change other than
+ * of letter case, or any name at all while the starting name is not the
+ * account's own.
+ */
+export function nameChanged(username: string, original: string, ownsOriginal = true): boolean {
+  return !ownsOriginal || username.toLowerCase() !== original.toLowerCase();
+}
+
+export interface Hint {
+  text: string;
+  tone: 'red' | 'green' | 'faint';
+}
+
+export const HINT_FALLBACK = '3–20 letters, numbers or _';
+
+export function usernameHint(username: string, changed: boolean, availability: Availability): Hint {
+  const problem = usernameProblem(username);
+  if (problem) return { text: problem, tone: 'red' };
+  if (!changed) return { text: 'Your current username', tone: 'faint' };
+  if (availability === 'checking') return { text: 'Checking…', tone: 'faint' };
+  if (availability === 'yes') return { text: `@${username} is available`, tone: 'green' };
+  if (availability === 'no') return { text: `@${username} is taken`, tone: 'red' };
+  return { text: HINT_FALLBACK, tone: 'faint' };
+}
+
+export function saveDisabled(busy: Busy, username: string, changed: boolean, availability: Availability): boolean {
+  return busy !== 'none' || usernameProblem(username) !== null || (changed && availability !== 'yes');
+}
+
+/** Why Save cannot go ahead, or null. */
+export function saveProblem(username: string, changed: boolean, availability: Availability): string | null {
+  const problem = usernameProblem(username);
+  if (problem) return problem;
+  if (changed && availability === 'no') return TAKEN;
+  return null;
+}
+
+/** Blanks go as they are typed and the text stops at 20 characters. */
+export function typedUsername(value: string): string {
+  return String(value ?? '').replace(/\s+/g, '').slice(0, 20);
+}
+
+export function typedFullName(value: string): string {
+  return String(value ?? '').slice(0, 40);
+}
+
+/** One square picture from the photo library, or null when the user backs out. */
+export async function pickPhoto(): Promise<string | null> {
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsEditing: true,
+    aspect: [1, 1],
+    quality: 0.9,
+    allowsMultipleSelection: false,
+  });
+  if (result.canceled) return null;
+  const uri = result.assets?.[0]?.uri;
+  return typeof uri === 'string' && uri !== '' ? uri : null;
+}
+
+/**
+ * The picked picture made small before it leaves the phone: 256 × 256 WebP,
+ * far below the avatar bucket's 2 MiB limit whatever the camera took.
+ */
+export async function shrinkAvatar(uri: string): Promise<string> {
+  const context = ImageManipulator.manipulate(uri);
+  context.resize({ width: AVATAR_SIZE, height: AVATAR_SIZE });
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ format: SaveFormat.WEBP, compress: AVATAR_COMPRESS });
+  return saved.uri;
+}
+
+/** Shrinks and uploads a picked picture; the new public link, or throws with a message. */
+export async function uploadPicked(uri: string): Promise<string> {
+  let small: string;
+  try {
+    small = await shrinkAvatar(uri);
+  } catch (error) {
+    throw new Error(failureText(error));
+  }
+  return uploadAvatar(small);
+}
+
+export function failureText(error: unknown): string {
+  const said = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return typeof said === 'string' && said !== '' ? said : UPLOAD_FAILED;
+}
