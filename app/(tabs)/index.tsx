@@ -1,7 +1,5 @@
-import { TabPlaceholder } from '@/components/TabPlaceholder';
+import { HomeScreen } from '@/components/home/HomeScreen';
 
 export { ErrorBoundary } from '@/components/kit';
 
-export default function HomeScreen() {
-  return <TabPlaceholder label="Home" />;
-}
+export default HomeScreen;

@@ -1,0 +1,90 @@
+import { router } from 'expo-router';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAsync } from '../../lib/async';
+import type { Collection } from '../../lib/collections';
+import { homeChips } from '../../lib/home';
+import { discover } from '../../lib/tmdb';
+import { Chip, Section, Skeleton } from '../base';
+import { PosterRow, type PosterItem } from '../posters';
+import { PAD, R } from '../theme';
+
+/** The shortcut chips, then one per home collection. */
+export function HomeChips({ collections }: { collections: readonly Collection[] }) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      {homeChips(collections).map((chip) => (
+        <Chip key={chip.key} label={chip.label} onPress={() => router.push(chip.path as never)} />
+      ))}
+    </ScrollView>
+  );
+}
+
+export interface LazyRowProps {
+  title: string;
+  sub?: string;
+  data: readonly PosterItem[] | undefined;
+  loading: boolean;
+  awake: boolean;
+  onMore?: () => void;
+  width?: number;
+  ranked?: boolean;
+}
+
+/**
+ * A poster row that mounts its cards only once it is near the screen; until
+ * then a row with content keeps its room with placeholders.
+ */
+export function LazyRow({ title, sub, data, loading, awake, onMore, width, ranked }: LazyRowProps) {
+  const items = (data ?? []) as PosterItem[];
+  return (
+    <PosterRow
+      title={title}
+      sub={sub}
+      data={awake ? items : []}
+      loading={awake ? loading : loading || items.length > 0}
+      onMore={onMore}
+      width={width}
+      ranked={ranked}
+    />
+  );
+}
+
+/** One home collection's first page as a row. */
+export function HomeListRow({ collection, awake }: { collection: Collection; awake: boolean }) {
+  const filters = JSON.stringify(collection.params);
+  const { data, loading } = useAsync(
+    async () => (await discover(collection.type, collection.params, 1)).items,
+    [collection.type, filters],
+  );
+  return (
+    <LazyRow
+      title={collection.h1}
+      data={data}
+      loading={loading}
+      awake={awake}
+      onMore={() => router.push(`/list/${collection.section}/${collection.slug}` as never)}
+    />
+  );
+}
+
+/** Room for a strip of tiles before it wakes. */
+export function StripPlaceholder({ title, sub, height }: { title: string; sub?: string; height: number }) {
+  return (
+    <View style={styles.strip}>
+      <Section title={title} sub={sub} style={styles.stripHeading} />
+      <View style={styles.skeletons}>
+        <Skeleton w={168} h={height} r={R.lg} />
+        <Skeleton w={168} h={height} r={R.lg} />
+        <Skeleton w={168} h={height} r={R.lg} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { gap: 8, paddingHorizontal: PAD, paddingTop: 14 },
+  strip: { marginTop: 26 },
+  stripHeading: { marginBottom: 12 },
+  skeletons: { flexDirection: 'row', gap: 10, paddingHorizontal: PAD, overflow: 'hidden' },
+});

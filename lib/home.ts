@@ -1,0 +1,105 @@
+// The home screen's rules: shortcut chips, the hero's titles and texts, the
+// card texts, and which rows wake up as the list scrolls.
+import type { AnimeItem } from './anilist';
+import type { Collection } from './collections';
+import { SITE } from './config';
+import type { ProgressEntry } from './library';
+import { GENRE_NAMES, type TitleItem } from './tmdb';
+
+export interface Shortcut {
+  key: string;
+  label: string;
+  path: string;
+}
+
+export const SHORTCUTS: readonly Shortcut[] = [
+  { key: 'movies', label: 'Movies', path: '/browse/movie' },
+  { key: 'tv', label: 'TV Shows', path: '/browse/tv' },
+  { key: 'anime', label: 'Anime', path: '/(tabs)/anime' },
+  { key: 'calendar', label: 'Calendar', path: '/calendar' },
+  { key: 'genres', label: 'Genres', path: '/genres' },
+  { key: 'lists', label: 'Best lists', path: '/lists' },
+  { key: 'kdrama', label: 'K-Drama', path: '/list/tv/k-drama' },
+];
+
+export function homeChips(collections: readonly Collection[]): Shortcut[] {
+  return [
+    ...SHORTCUTS,
+    ...collections.map((c) => ({
+      key: `list-${c.section}-${c.slug}`,
+      label: c.name,
+      path: `/list/${c.section}/${c.slug}`,
+    })),
+  ];
+}
+
+export const HERO_COUNT = 6;
+export const HERO_ADVANCE = 6500;
+
+/** The first titles that have a backdrop. */
+export function withBackdrops(titles: readonly TitleItem[] | undefined, count = HERO_COUNT): TitleItem[] {
+  return (titles ?? []).filter((t) => !!t.backdrop).slice(0, count);
+}
+
+export function heroHeight(width: number): number {
+  return Math.round(width * 1.32);
+}
+
+export function heroPicture(item: Pick<TitleItem, 'backdrop' | 'poster'>): string {
+  return item.backdrop ? item.backdrop.replace('/w780/', '/w1280/') : item.poster;
+}
+
+export function slideMeta(item: Pick<TitleItem, 'type' | 'year' | 'rating'>): string {
+  let line = item.type === 'tv' ? 'Series' : 'Movie';
+  if (item.year) line += ` · ${item.year}`;
+  if (item.rating) line += ` · ★ ${item.rating.toFixed(1)}`;
+  return line;
+}
+
+export function slideGenres(item: Pick<TitleItem, 'genres'>): string {
+  return (item.genres ?? [])
+    .map((g) => GENRE_NAMES[g])
+    .filter((name): name is string => !!name)
+    .slice(0, 3)
+    .join('  ·  ');
+}
+
+/** The page an offset lands on. */
+export function pageAt(offset: number, width: number, pages: number): number {
+  if (!(width > 0) || pages <= 0 || !Number.isFinite(offset)) return 0;
+  return Math.max(0, Math.min(pages - 1, Math.round(offset / width)));
+}
+
+/** An anime as a poster card record. */
+export function animeCard(anime: AnimeItem) {
+  return { id: anime.id, type: 'anime' as const, title: anime.title, poster: anime.poster, rating: anime.score, year: anime.year };
+}
+
+export const CONTINUE_COUNT = 15;
+export const MY_LIST_COUNT = 20;
+
+export function continueLine(entry: Pick<ProgressEntry, 'type' | 'progress' | 'season' | 'episode'>): string {
+  if (entry.type === 'movie') return `${Math.round(Number(entry.progress) || 0)}% watched`;
+  return `S${entry.season} · E${entry.episode}`;
+}
+
+export function continuePath(entry: Pick<ProgressEntry, 'type' | 'id'>): string {
+  return entry.type === 'anime' ? `/anime/${entry.id}` : `/title/${entry.type}/${entry.id}`;
+}
+
+export const TV_APP_URL = `${SITE}/app#devices`;
+export const TV_APP_NOTE = `On Android TV or Fire TV, open the Downloader app and enter ${new URL(SITE).host}/tvapp`;
+export const LAPTOP_MESSAGE = `Zentora for your laptop and TV: ${TV_APP_URL}`;
+export const BIG_SCREEN_STEP = 4500;
+
+/** How many rows past the last one on screen wake up ahead of the scroll. */
+export const WAKE_AHEAD = 1;
+
+/**
+ * Rows wake once they come near the screen and then stay awake; asleep rows
+ * keep their room with placeholders and mount no pictures.
+ */
+export function wakeLimit(previous: number, lastVisibleIndex: number, ahead = WAKE_AHEAD): number {
+  if (!Number.isFinite(lastVisibleIndex)) return previous;
+  return Math.max(previous, lastVisibleIndex + ahead);
+}
