@@ -1,10 +1,13 @@
 // A browser has no installed package: the web build stands for the Android
-// build it was made with, so the update prompt can be clicked through.
-import Constants from 'expo-constants';
+// build it was made with, so the update prompt can be clicked through. The
+// web export carries no app manifest, so the numbers come from app.json.
+import appJson from '../app.json';
 
-function config(): { version?: unknown; android?: { versionCode?: unknown } } {
-  const made = Constants.expoConfig as unknown;
-  return made && typeof made === 'object' ? (made as { version?: unknown; android?: { versionCode?: unknown } }) : {};
+type Config = { version?: unknown; android?: { versionCode?: unknown } };
+
+function config(): Config {
+  const made = (appJson as { expo?: unknown }).expo;
+  return made && typeof made === 'object' ? (made as Config) : {};
 }
 
 export function installedBuild(): string | null {

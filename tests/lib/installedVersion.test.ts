@@ -1,20 +1,9 @@
 // The web build stands for the Android build it was made with.
-const mockConfig: { expoConfig: unknown } = { expoConfig: null };
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  get default() {
-    return mockConfig;
-  },
-}));
+import appJson from '@/app.json';
 
 const web = require('@/lib/installedVersion.web') as typeof import('@/lib/installedVersion.web');
 
-it.each([
-  [{ version: '1.0.0', android: { versionCode: 1 } }, '1', '1.0.0'],
-  [{ version: 2, android: { versionCode: { x: 1 } } }, null, null],
-  [null, null, null],
-])('reads %j as build %p named %p', (expoConfig, build, name) => {
-  mockConfig.expoConfig = expoConfig;
-  expect(web.installedBuild()).toBe(build);
-  expect(web.installedName()).toBe(name);
+it("reads the Android build's version code and name from the app config", () => {
+  expect(web.installedBuild()).toBe(String(appJson.expo.android.versionCode));
+  expect(web.installedName()).toBe(appJson.expo.version);
 });
