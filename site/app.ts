@@ -81,7 +81,13 @@ export function createSite(opts: SiteOptions) {
   const now = opts.now ?? Date.now;
   const limiter = createRateLimiter({ perMinute: opts.intakePerMinute ?? 120, now });
   const videoHosts = new Set(opts.videoHosts.map((h) => h.toLowerCase()));
-  const webDir = opts.webDir && fs.existsSync(path.join(opts.webDir, 'index.html')) ? opts.webDir : null;
+  // The export may land after the site has started (the e2e runner builds against a running site).
+  let webFound = false;
+  const web = (): string | null => {
+    if (!opts.webDir) return null;
+    if (!webFound) webFound = fs.existsSync(path.join(opts.webDir, 'index.html'));
+    return webFound ? opts.webDir : null;
+  };
   const publicOrigin = opts.publicOrigin ? opts.publicOrigin.replace(/\/+$/, '') : null;
 
   /** The origin this request reached, when the site may name it (configured or loopback). */
@@ -362,14 +368,14 @@ export function createSite(opts: SiteOptions) {
       const url = new URL(c.req.url);
       const route = s.path === '/app' ? '/' : rewriteLink(url.pathname + url.search);
       if (!route.startsWith('/')) return c.text('Not found', 404);
-      if (webDir) return c.redirect(route, 302);
+      if (web()) return c.redirect(route, 302);
       return c.html(sharePage(s.heading, s.text, route, null));
     });
   }
   app.get('/party/:code', (c) => {
     const code = c.req.param('code');
     if (!/^[A-Za-z0-9]{6}$/.test(code)) return c.text('Not found', 404);
-    if (webDir) return sendWeb(c, '/index.html') ?? c.text('Not found', 404);
+    if (web()) return sendWeb(c, '/index.html') ?? c.text('Not found', 404);
     const url = new URL(c.req.url);
     return c.html(sharePage('Join the watch party', `Party ${code.toUpperCase()} is waiting for you.`, `/party/${code}${url.search}`, null));
   });
@@ -377,7 +383,8 @@ export function createSite(opts: SiteOptions) {
   // ---- the web build for everything else --------------------------------------------------
 
   function sendWeb(c: Context, urlPath: string) {
-    const file = webDir ? resolveInside(webDir, urlPath) : null;
+    const root = web();
+    const file = root ? resolveInside(root, urlPath) : null;
     if (!file) return null;
     let stat: fs.Stats;
     try {
@@ -395,7 +402,7 @@ export function createSite(opts: SiteOptions) {
 
   app.on(['GET', 'HEAD'], '*', (c) => {
     const urlPath = decodeURIComponentSafe(new URL(c.req.url).pathname);
-    if (webDir && urlPath !== null) {
+    if (web() && urlPath !== null) {
       const direct = urlPath !== '/' ? sendWeb(c, urlPath) : null;
       if (direct) return direct;
       // Paths without a file are app routes: the single-page build answers them.

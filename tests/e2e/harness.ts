@@ -1,0 +1,164 @@
+// The e2e harness: a phone-sized Chromium page on the web build that the
+// demo site serves, with the backend faked at the browser's network edge.
+import fs from 'fs';
+import path from 'path';
+import { after } from 'node:test';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { stubBackend, type Backend, type BackendOptions } from './backend';
+
+export { stubBackend } from './backend';
+export type { Backend, BackendOptions, Row, StubUser, Realtime, RealtimeMessage } from './backend';
+
+export const SCREENSHOT_DIR = path.resolve(__dirname, '../../screenshots/e2e');
+
+/** The running demo site's address (set by the e2e runner). */
+export function demoUrl(): string {
+  const url = process.env.E2E_SITE_URL;
+  if (!url) throw new Error('E2E_SITE_URL is not set: run the suite with `npm run e2e`');
+  return url.replace(/\/+$/, '');
+}
+
+function chromiumPath(): string {
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (p && fs.existsSync(p)) return p;
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+let browser: Promise<Browser> | null = null;
+const open = new Set<BrowserContext>();
+
+export function launch(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--autoplay-policy=no-user-gesture-required', '--mute-audio'],
+  });
+  return browser;
+}
+
+after(async () => {
+  for (const c of open) await c.close().catch(() => undefined);
+  if (browser) await (await browser).close().catch(() => undefined);
+  browser = null;
+});
+
+export interface PhoneOptions extends BackendOptions {
+  /** Wait for this selector after opening (default: the app's root has drawn). */
+  waitFor?: string;
+  /** Local storage entries to start with (e.g. { zt_skip_intro_once: '1' }). */
+  storage?: Record<string, string>;
+  /** Skip the first-run intro and welcome sign-up (default true). */
+  skipIntro?: boolean;
+  timezoneId?: string;
+  locale?: string;
+  /** Runs before the first load: extra routes (e.g. another release file), init scripts. */
+  beforeLoad?: (context: BrowserContext, backend: Backend) => Promise<void> | void;
+  /** Keep the first-run welcome sign-up sheet that signed-out users get (default: it is dismissed with "Not now"). */
+  welcome?: boolean;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  backend: Backend;
+  /** Errors thrown in the page (uncaught), for asserting a clean run. */
+  errors: Error[];
+  /** Loads another path as a fresh launch (intro skipped, welcome dismissed as at the start). */
+  goto(pathname: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A new phone-sized context with the backend stubbed, on the app at `pathname`. */
+export async function openPhone(pathname = '/', opts: PhoneOptions = {}): Promise<Phone> {
+  const b = await launch();
+  const context = await b.newContext({
+    viewport: { width: 360, height: 780 },
+    screen: { width: 360, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: opts.locale ?? 'en-US',
+    timezoneId: opts.timezoneId ?? 'UTC',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  });
+  open.add(context);
+  context.setDefaultTimeout(Number(process.env.E2E_TIMEOUT ?? 15000));
+  const backend = await stubBackend(context, opts);
+  // Nothing outside the machine: any other host fails fast instead of hanging.
+  const site = new URL(demoUrl());
+  const backendOrigin = backend.url;
+  await context.route(
+    (u) => u.origin !== site.origin && u.origin !== backendOrigin && /^https?:$/.test(u.protocol),
+    (route) => route.abort('internetdisconnected'),
+  );
+  const storage = opts.storage ?? {};
+  await context.addInitScript(
+    ([entries, skipIntro]) => {
+      // The intro plays on every launch (every page load); the app skips it once when this key is set.
+      if (skipIntro) localStorage.setItem('zt_skip_intro_once', '1');
+      if (sessionStorage.getItem('__storage_seeded')) return;
+      sessionStorage.setItem('__storage_seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    },
+    [storage, opts.skipIntro !== false] as const,
+  );
+  if (opts.beforeLoad) await opts.beforeLoad(context, backend);
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  const goto = async (to: string) => {
+    await page.goto(demoUrl() + to);
+    await page.waitForSelector('#root *', { state: 'attached' });
+    // Each load is a new launch: signed out, the welcome sheet comes again.
+    if (!opts.signedIn && !opts.welcome) await dismissWelcome(page);
+  };
+  await goto(pathname);
+  if (opts.waitFor) await page.waitForSelector(opts.waitFor);
+  return {
+    page,
+    context,
+    backend,
+    errors,
+    goto,
+    async close() {
+      open.delete(context);
+      await context.close().catch(() => undefined);
+    },
+  };
+}
+
+/** Closes the welcome sign-up sheet that a signed-out first run opens, if it shows within a few seconds. */
+export async function dismissWelcome(page: Page, timeout = 8000): Promise<boolean> {
+  try {
+    await page.getByText('Not now', { exact: true }).click({ timeout });
+    await page.getByText('Welcome to Zentora').waitFor({ state: 'detached', timeout });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Saves a screenshot under screenshots/e2e (gitignored) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^a-z0-9._-]+/gi, '-')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The site's own JSON for a catalogue path, for comparing the screen with the demo data. */
+export async function demoJson<T = any>(sitePath: string): Promise<T> {
+  const res = await fetch(demoUrl() + sitePath);
+  if (!res.ok) throw new Error(`${sitePath}: HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** A catalogue request through the site, as lib/tmdb.ts sends it. */
+export function tmdb<T = any>(catalogPath: string, params: Record<string, string | number> = {}): Promise<T> {
+  const q = new URLSearchParams({ path: catalogPath, ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) });
+  return demoJson<T>(`/api/tmdb?${q}`);
+}
