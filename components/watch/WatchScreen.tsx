@@ -519,7 +519,7 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
                   accessibilityLabel={server.name}
                   style={[styles.tile, on && styles.tileOn]}
                 >
-                  <T v="small" numberOfLines={1} color={on ? '#000000' : C.text} style={styles.bold}>
+                  <T v="small" numberOfLines={2} color={on ? '#000000' : C.text} style={styles.bold}>
                     {server.name}
                   </T>
                   <T v="tiny" color={on ? 'rgba(0,0,0,0.65)' : C.faint}>
@@ -707,7 +707,9 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: {
     width: '31.5%',
-    paddingVertical: 10,
+    minHeight: 58,
+    justifyContent: 'center',
+    paddingVertical: 9,
     paddingHorizontal: 10,
     borderRadius: R.md,
     backgroundColor: C.card2,

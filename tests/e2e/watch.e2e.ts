@@ -1,0 +1,140 @@
+// The player in the web build: the demo embed through the site's player page.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { demoUrl, openPhone, screenshot, tmdb } from './harness';
+
+interface Row {
+  id: number;
+  media_type?: string;
+  title?: string;
+  poster_path?: string;
+}
+
+interface Movie {
+  id: number;
+  title: string;
+  poster: string;
+}
+
+async function demoMovie(): Promise<Movie> {
+  const trending = await tmdb<{ results: Row[] }>('/trending/all/week', { page: 1 });
+  const movie = trending.results.find((r) => r.media_type === 'movie' && r.title);
+  assert.ok(movie, 'the demo catalogue has a trending movie');
+  const poster = movie.poster_path ? `${demoUrl()}/demo/img/t/p/w342${movie.poster_path}` : '';
+  return { id: movie.id, title: movie.title!, poster };
+}
+
+// What the title page's Play hands to the player.
+const watchPath = (m: Movie) =>
+  `/watch?type=movie&id=${m.id}&title=${encodeURIComponent(m.title)}&poster=${encodeURIComponent(m.poster)}`;
+
+/** The embed address inside the player page that the screen frames. */
+async function framedSrc(page: Page): Promise<string> {
+  const src = await page.locator('iframe[title="Player"]').getAttribute('src');
+  assert.ok(src, 'the screen frames the player page');
+  const url = new URL(src);
+  assert.equal(url.origin + url.pathname, `${demoUrl()}/app-player`);
+  return url.searchParams.get('src') ?? '';
+}
+
+test('a signed-in viewer plays a demo movie, and Continue Watching then shows it with its progress', async () => {
+  const movie = await demoMovie();
+  const phone = await openPhone(watchPath(movie), { signedIn: { username: 'ann_e2e' } });
+  const { page, backend } = phone;
+  try {
+    await page.getByText('Servers', { exact: true }).waitFor();
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/movie/${movie.id}`);
+
+    // The demo embed plays inside the player page, and the loading veil goes once the page has loaded.
+    const video = page.frameLocator('iframe[title="Player"]').frameLocator('#player').locator('video');
+    await video.waitFor({ state: 'attached' });
+    assert.equal(await video.getAttribute('aria-label'), movie.title);
+    await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+    // The embed reports its position every second; a few reports reach the screen.
+    await page.waitForTimeout(3500);
+    await screenshot(page, 'watch-movie');
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    // Leaving saves where playback stood; the backend hears of it once saving pauses.
+    await page.waitForFunction(() => (localStorage.getItem('zt_continue') ?? '').includes('positionSec'));
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('zt_continue'))) ?? '[]');
+    assert.equal(stored[0].id, movie.id);
+    assert.equal(stored[0].serverIndex, 0);
+    assert.ok(stored[0].positionSec > 0 && stored[0].durationSec > 60, 'the reported position is saved');
+    for (let i = 0; i < 40 && backend.rows('continue_watching').length === 0; i++) await page.waitForTimeout(100);
+    const [row] = backend.rows('continue_watching');
+    assert.equal(String(row?.content_id), String(movie.id));
+    assert.ok(Number(row?.position_seconds) > 0);
+
+    // Back lands on the home screen, whose Continue Watching row now holds the movie.
+    const escaped = movie.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await page.getByRole('button', { name: new RegExp(`^Resume ${escaped}, `) }).waitFor({ state: 'attached' });
+
+    await page.getByRole('tab', { name: 'My List' }).click();
+    const card = page.getByRole('button', { name: `Resume ${movie.title}`, exact: true });
+    await card.waitFor();
+    assert.match((await card.innerText()).replace(/\s+/g, ' '), /\b\d+%/);
+    await page.waitForTimeout(600);
+    await screenshot(page, 'watch-continue-row');
+
+    // Resuming from the card opens the same server again.
+    await card.click();
+    await page.getByText('Servers', { exact: true }).waitFor();
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/movie/${movie.id}`);
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('switching server changes the framed address and the report sheet opens from its link', async () => {
+  const movie = await demoMovie();
+  const phone = await openPhone(watchPath(movie), { signedIn: { username: 'ann_e2e' } });
+  const { page } = phone;
+  try {
+    await page.getByText('Servers', { exact: true }).waitFor();
+    const first = await framedSrc(page);
+    await page.getByRole('button', { name: 'Zentora Player', exact: true }).click();
+    for (let i = 0; i < 50 && (await framedSrc(page)) === first; i++) await page.waitForTimeout(100);
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/movie/${movie.id}?server=2`);
+    assert.notEqual(await framedSrc(page), first);
+    await page.getByText('Playing', { exact: true }).waitFor();
+    await screenshot(page, 'watch-server-switched');
+
+    // Sideways the player fills the window with its title over it, and the panel goes.
+    await page.setViewportSize({ width: 780, height: 360 });
+    await page.getByRole('button', { name: 'Exit full screen' }).waitFor();
+    assert.equal(await page.getByText('Servers', { exact: true }).count(), 0);
+    await page.getByText(movie.title, { exact: true }).first().waitFor();
+    await screenshot(page, 'watch-full-screen');
+    await page.getByRole('button', { name: 'Show controls' }).waitFor({ timeout: 6000 });
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.getByText('Servers', { exact: true }).waitFor();
+
+    await page.getByRole('link', { name: 'Video not loading? Report it and get 3 dollars' }).click();
+    await page.getByText('What went wrong?', { exact: true }).waitFor();
+    await screenshot(page, 'watch-report-sheet');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a signed-out viewer sees the account gate instead of the player', async () => {
+  const movie = await demoMovie();
+  const phone = await openPhone(watchPath(movie));
+  const { page } = phone;
+  try {
+    await page.getByText('Create a free account to watch', { exact: true }).waitFor();
+    assert.equal(await page.locator('iframe').count(), 0);
+    await screenshot(page, 'watch-signed-out');
+    await page.getByRole('button', { name: 'Sign up free' }).click();
+    await page.waitForURL(/\/auth\?mode=signup/);
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
