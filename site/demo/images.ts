@@ -71,7 +71,7 @@ function poster(w: number, h: number, seed: number, heading: string, sub: string
     h,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +
       `<rect width="${w}" height="${h}" fill="url(#g)"/>${scene(w, h, seed, accent)}${text}` +
-      (sub ? `<text x="${w / 2}" y="${h - fs * 0.8}" font-size="${fs * 0.55}" text-anchor="middle" font-family="Helvetica,Arial,sans-serif" fill="#ddd" letter-spacing="2">${esc(sub)}</text>` : ''),
+      (sub ? `<text x="${w / 2}" y="${fs * 1.1}" font-size="${fs * 0.55}" text-anchor="middle" font-family="Helvetica,Arial,sans-serif" fill="#ddd" letter-spacing="2">${esc(sub)}</text>` : ''),
   );
 }
 
@@ -99,12 +99,13 @@ function portrait(w: number, h: number, seed: number, initials: string): string 
 function logo(w: number, heading: string): string {
   const h = Math.round(w * 0.32);
   const lines = wrap(heading.toUpperCase(), 18, 2);
-  const fs = Math.min(h / (lines.length * 1.3), (w / Math.max(...lines.map((l) => l.length))) * 1.5);
+  // Serif capitals run about 0.75em wide; keep the longest line inside 90% of the width.
+  const fs = Math.min(h / (lines.length * 1.35), (w * 0.9) / (Math.max(...lines.map((l) => l.length)) * 0.78));
   return svg(
     w,
     h,
     lines
-      .map((l, i) => `<text x="${w / 2}" y="${(h / (lines.length + 1)) * (i + 1) + fs * 0.35}" font-size="${fs}" text-anchor="middle" font-family="Georgia,serif" font-weight="700" fill="#fff" letter-spacing="3">${esc(l)}</text>`)
+      .map((l, i) => `<text x="${w / 2}" y="${(h / (lines.length + 1)) * (i + 1) + fs * 0.35}" font-size="${fs}" text-anchor="middle" font-family="Georgia,serif" font-weight="700" fill="#fff">${esc(l)}</text>`)
       .join(''),
   );
 }
