@@ -121,16 +121,14 @@ export function isWebAddress(url: unknown): boolean {
 /** Scheme, host and port of SITE. */
 export const SITE_ORIGIN: string = parse(SITE)?.origin ?? SITE;
 
-/** What the web view may load at all: https pages, blank frames and the site itself. */
-export const ORIGIN_WHITELIST: string[] = ['https://*', 'about:*', ...(SITE_ORIGIN.startsWith('https:') ? [] : [SITE_ORIGIN])];
-
 function isAbout(url: string): boolean {
   return /^about:/i.test(url);
 }
 
 /**
- * Whether the player's web view may follow a navigation. Frames inside the
- * page may go to any web address; the top frame stays on the site.
+ * Whether the player's web view may follow a navigation: https pages, blank
+ * frames and the site itself load at all; frames inside the page may go to any
+ * of them, the top frame stays on the site.
  */
 export function allowNavigation(url: unknown, isTopFrame: boolean | undefined): boolean {
   if (typeof url !== 'string' || url === '') return false;

@@ -2,7 +2,9 @@
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { allowNavigation, isWebAddress, ORIGIN_WHITELIST, WATCH_BRIDGE } from '@/lib/sources';
+import { allowNavigation, isWebAddress, WATCH_BRIDGE } from '@/lib/sources';
+
+const ALL_TO_THE_RULE = ['*'];
 
 export interface PlayerViewProps {
   /** The player page address. */
@@ -20,7 +22,10 @@ export function PlayerView({ uri, onMessage, onLoadEnd }: PlayerViewProps) {
       source={{ uri }}
       style={styles.fill}
       containerStyle={styles.fill}
-      originWhitelist={ORIGIN_WHITELIST}
+      // The web view hands every address outside its own list to the system
+      // (intent:, market:), so its list lets all through to the rule below,
+      // which loads https pages and the site only and drops everything else.
+      originWhitelist={ALL_TO_THE_RULE}
       injectedJavaScriptBeforeContentLoaded={WATCH_BRIDGE}
       onMessage={(event) => onMessage(event?.nativeEvent?.data)}
       onLoadEnd={onLoadEnd}

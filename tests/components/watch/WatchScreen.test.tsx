@@ -206,7 +206,6 @@ describe('the web view', () => {
     openSignedIn({ type: 'movie', id: '5', title: 'Heat' });
     const props = webView();
     expect(props.injectedJavaScriptBeforeContentLoaded).toBe(WATCH_BRIDGE);
-    expect(props.originWhitelist).toEqual(['https://*', 'about:*']);
     expect(props.setSupportMultipleWindows).toBe(true);
     expect(props.javaScriptCanOpenWindowsAutomatically).toBe(false);
     expect(props.allowFileAccess).toBe(false);
@@ -215,6 +214,30 @@ describe('the web view', () => {
     expect(props.onShouldStartLoadWithRequest({ url: 'intent://x#Intent;end', isTopFrame: false })).toBe(false);
     expect(props.onShouldStartLoadWithRequest({ url: 'https://embed.example/', isTopFrame: false })).toBe(true);
     expect(() => props.onOpenWindow({ nativeEvent: { targetUrl: 'https://ads.example' } })).not.toThrow();
+  });
+
+  it('never hands a refused address to the system, as the web view library does for addresses off its list', () => {
+    openSignedIn({ type: 'movie', id: '5', title: 'Heat' });
+    const props = webView();
+    const { createOnShouldStartLoadWithRequest } = jest.requireActual('react-native-webview/lib/WebViewShared');
+    const decide = jest.fn();
+    const navigate = createOnShouldStartLoadWithRequest(decide, props.originWhitelist, props.onShouldStartLoadWithRequest);
+    const cases: [string, boolean, boolean][] = [
+      ['intent://scan/#Intent;scheme=zxing;end', true, false],
+      ['market://details?id=app', true, false],
+      ['javascript:alert(1)', false, false],
+      ['file:///sdcard/x.html', true, false],
+      ['https://ads.example/', true, false],
+      ['https://zentora.example/app-player?src=x', true, true],
+      ['https://embed.example/', false, true],
+    ];
+    for (const [url, isTopFrame, allowed] of cases) {
+      decide.mockClear();
+      navigate({ nativeEvent: { url, isTopFrame, lockIdentifier: 1 } });
+      expect([url, decide.mock.calls[0][0]]).toEqual([url, allowed]);
+    }
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(Linking.openURL).not.toHaveBeenCalled();
   });
 
   it('drops messages that are not the bridge\'s', () => {
