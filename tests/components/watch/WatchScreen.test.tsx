@@ -403,6 +403,30 @@ describe('saving progress', () => {
   });
 });
 
+describe('presence', () => {
+  it('tells what plays, withdrawing it before each new episode and on leaving', async () => {
+    const { startPresence } = require('@/lib/presence') as typeof import('@/lib/presence');
+    const { AppState } = require('react-native');
+    AppState.currentState = 'active';
+    startPresence();
+    answerShow(net, 10, [1, 2]);
+    const view = openSignedIn({ type: 'tv', id: '76', title: 'Dark', season: '2', episode: '5' });
+    await settle(seasonShown(2));
+    fireEvent.press(screen.getByLabelText('Next episode'));
+    view.unmount();
+    await settle();
+    const pings = net.calls
+      .filter((c) => c.path === '/rest/v1/rpc/ping_presence')
+      .map((c) => [c.body.p_watching, c.body.p_title]);
+    expect(pings).toEqual([
+      [true, 'Dark S2E5'],
+      [false, ''],
+      [true, 'Dark S2E6'],
+      [false, ''],
+    ]);
+  });
+});
+
 describe('pop-ups', () => {
   it('opens one https pop-up a minute in the system browser and never anything else', async () => {
     openSignedIn({ type: 'movie', id: '5', title: 'Heat' });
