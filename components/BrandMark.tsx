@@ -58,15 +58,12 @@ export function BrandMark({ size = 40, animate = true }: { size?: number; animat
         resizeMode="contain"
         style={{ width: Math.round(size * 1.67), height: size, opacity: markIn, transform: [{ scale }] }}
       />
-      <Animated.View
-        style={[
-          styles.reveal,
-          { marginLeft: -Math.round(size * 0.16), opacity: wordIn },
-          revealWidth !== undefined ? { width: revealWidth } : null,
-        ]}
-      >
-        {word}
-      </Animated.View>
+      {/* The word's full width is held from the start, so the picture stays put while it is revealed. */}
+      <View style={[{ marginLeft: -Math.round(size * 0.16) }, revealWidth !== undefined ? { width: wordWidth } : null]}>
+        <Animated.View style={[styles.reveal, { opacity: wordIn }, revealWidth !== undefined ? { width: revealWidth } : null]}>
+          {word}
+        </Animated.View>
+      </View>
       {!still && wordWidth === 0 ? (
         // An invisible copy gives the word's full width before the reveal.
         <View style={styles.measure} pointerEvents="none" onLayout={(e) => setWordWidth(Math.ceil(e.nativeEvent.layout.width))}>

@@ -92,8 +92,8 @@ export const TV_APP_NOTE = `On Android TV or Fire TV, open the Downloader app an
 export const LAPTOP_MESSAGE = `Zentora for your laptop and TV: ${TV_APP_URL}`;
 export const BIG_SCREEN_STEP = 4500;
 
-/** How many rows past the last one on screen wake up ahead of the scroll. */
-export const WAKE_AHEAD = 1;
+/** How many rows past the last one on screen wake up ahead of the scroll; rows wake as their edge shows. */
+export const WAKE_AHEAD = 0;
 
 /**
  * Rows wake once they come near the screen and then stay awake; asleep rows
