@@ -25,7 +25,7 @@ import {
   useSearch,
   type SearchKind,
 } from '../../lib/search';
-import { trending } from '../../lib/tmdb';
+import { trending, type TitleItem } from '../../lib/tmdb';
 import { Chip, Empty, Section, T, Tap } from '../base';
 import { GenreTile } from '../collections';
 import { Grid } from '../Grid';
@@ -53,6 +53,8 @@ export function SearchScreen() {
   const [text, setText] = useState('');
   const { query, results, searching } = useSearch(text);
   const insets = useSafeAreaInsets();
+  // Loaded once for the screen, not each time the start view comes back.
+  const { data: trendingToday } = useAsync(() => trending('day', 1), []);
 
   useEffect(() => {
     void loadRecent();
@@ -105,7 +107,7 @@ export function SearchScreen() {
           searching={searching}
         />
       ) : (
-        <StartView onPick={setText} />
+        <StartView onPick={setText} trendingToday={trendingToday} />
       )}
     </View>
   );
@@ -147,9 +149,8 @@ function Results({
   );
 }
 
-function StartView({ onPick }: { onPick: (text: string) => void }) {
+function StartView({ onPick, trendingToday }: { onPick: (text: string) => void; trendingToday?: TitleItem[] }) {
   const recent = recentStore.use();
-  const { data: trendingToday } = useAsync(() => trending('day', 1), []);
   const tiles = useMemo(() => [ANIME_TILE, ...collectionsIn('movies').slice(0, 9)], []);
   const { width } = useWindowDimensions();
   const tileWidth = Math.floor((width - PAD * 2 - 10) / 2);
@@ -219,7 +220,8 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingHorizontal: 16,
   },
-  input: { flex: 1, color: C.text, fontSize: 15, paddingVertical: 0, height: '100%' },
+  // The rounded box is the field's frame; the browser's focus ring would draw a second one.
+  input: { flex: 1, color: C.text, fontSize: 15, paddingVertical: 0, height: '100%', outlineWidth: 0 },
   chips: { gap: 8, paddingHorizontal: PAD, paddingTop: 4, paddingBottom: 14 },
   end: { height: 40 },
   start: { paddingBottom: 40 },
