@@ -201,11 +201,13 @@ export function issueVideo(
   return video;
 }
 
-/** The scroll offset that shows the current episode card; each card takes 172 points of the row. */
-export function episodeRowOffset(count: number, episode: number): number {
+/** Points of the episode row that each card takes, its gap included. */
+export const EPISODE_EXTENT = 172;
+
+/** The card the episode row opens at: the current episode's, within the list. */
+export function episodeIndex(count: number, episode: number): number {
   if (count <= 0) return 0;
-  const index = Math.min(Math.max(0, episode - 1), count - 1);
-  return index * 172;
+  return Math.min(Math.max(0, Math.trunc(episode) - 1), count - 1);
 }
 
 export const ANIME_GRID_MAX = 500;

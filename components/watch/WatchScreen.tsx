@@ -28,7 +28,8 @@ import {
   animeNumbers,
   castToTv,
   clampServer,
-  episodeRowOffset,
+  EPISODE_EXTENT,
+  episodeIndex,
   fullScreenTitle,
   issueVideo,
   nextSeasonOf,
@@ -561,9 +562,10 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
                 data={episodes}
                 keyExtractor={(item) => String(item.number)}
                 showsHorizontalScrollIndicator={false}
-                contentOffset={{ x: episodeRowOffset(episodes.length, episode), y: 0 }}
-                getItemLayout={(_, index) => ({ length: 172, offset: 172 * index, index })}
+                initialScrollIndex={episodeIndex(episodes.length, episode)}
+                getItemLayout={(_, index) => ({ length: EPISODE_EXTENT, offset: EPISODE_EXTENT * index, index })}
                 style={styles.episodeRow}
+                contentContainerStyle={styles.episodeRowContent}
                 renderItem={({ item }) => (
                   <EpisodeCard item={item} on={item.number === episode} onPress={() => pickEpisode(item.number)} />
                 )}
@@ -721,7 +723,8 @@ const styles = StyleSheet.create({
   reportLink: { paddingVertical: 4 },
   tracks: { flexDirection: 'row', gap: 8 },
   section: { gap: 10, marginTop: 6 },
-  episodeRow: { marginHorizontal: -PAD, paddingHorizontal: PAD },
+  episodeRow: { marginHorizontal: -PAD },
+  episodeRowContent: { paddingHorizontal: PAD },
   card: { width: 160, marginRight: 12, gap: 6 },
   still: { width: 160, height: 90, borderRadius: R.sm, overflow: 'hidden', backgroundColor: C.card2, borderWidth: 2, borderColor: 'transparent' },
   stillOn: { borderColor: C.cyan },

@@ -7,7 +7,7 @@ import {
   CAST_FALLBACK_MESSAGE,
   CAST_MESSAGE,
   clampServer,
-  episodeRowOffset,
+  episodeIndex,
   issueVideo,
   nextSeasonOf,
   presenceLabel,
@@ -194,9 +194,10 @@ describe('servers, episodes and labels', () => {
   });
 
   it('opens the episode row at the current card and caps the anime grid at 500', () => {
-    expect(episodeRowOffset(10, 4)).toBe(3 * 172);
-    expect(episodeRowOffset(10, 40)).toBe(9 * 172);
-    expect(episodeRowOffset(0, 4)).toBe(0);
+    expect(episodeIndex(10, 4)).toBe(3);
+    expect(episodeIndex(10, 40)).toBe(9);
+    expect(episodeIndex(10, 0)).toBe(0);
+    expect(episodeIndex(0, 4)).toBe(0);
     expect(animeNumbers(1200)).toHaveLength(500);
     expect(animeNumbers(3)).toEqual([1, 2, 3]);
   });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Dimensions, Linking } from 'react-native';
+import { BackHandler, Dimensions, FlatList, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { WatchScreen } from '@/components/watch/WatchScreen';
@@ -348,6 +348,8 @@ describe('stepping through episodes', () => {
     openSignedIn({ type: 'tv', id: '74', title: 'Dark', season: '1', episode: '10' });
     await settle(() => seasonShown(1)() && !screen.getByLabelText('Next episode').props.accessibilityState.disabled);
     expect(screen.getByText('Season 1 · Episode 10 · Ep 10')).toBeTruthy();
+    // The episode row opens at the current card.
+    expect(screen.UNSAFE_getByType(FlatList).props.initialScrollIndex).toBe(9);
     fireEvent.press(screen.getByLabelText('Next episode'));
     expect(framed()).toBe('https://vidfast.zentora.example/tv/74/2/1');
     fireEvent.press(screen.getByLabelText('Previous'));
