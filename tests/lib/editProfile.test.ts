@@ -1,3 +1,12 @@
+import {
+  nameChanged,
+  originalName,
+  saveDisabled,
+  saveProblem,
+  typedUsername,
+  usernameHint,
+  type Availability,
+} from '@/lib/editProfile';
 import { fakeUser, freshApp, sessionFor, stubFetch, until, USER_A, type Net } from '@/tests/helpers/fetchStub';
 
 const mockKeystore = new Map<string, string>();
@@ -69,16 +78,6 @@ const mockPicker = { launchImageLibraryAsync: jest.fn() };
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: (options: unknown) => mockPicker.launchImageLibraryAsync(options),
 }));
-
-import {
-  nameChanged,
-  originalName,
-  saveDisabled,
-  saveProblem,
-  typedUsername,
-  usernameHint,
-  type Availability,
-} from '@/lib/editProfile';
 
 describe('the username rules of the sheet', () => {
   it('counts a change of letter case as no change, unless the starting name is not the account’s', () => {
