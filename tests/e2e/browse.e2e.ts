@@ -76,6 +76,20 @@ test('the search screen remembers a submitted search', async () => {
   }
 });
 
+test("a browse page's search bar opens the search screen for its kind", async () => {
+  const phone = await openPhone('/browse/tv');
+  const { page } = phone;
+  try {
+    await page.getByText('Free TV Shows', { exact: true }).waitFor();
+    await page.getByRole('search', { name: 'Search TV shows' }).click();
+    await page.waitForURL(/\/search\?type=tv$/);
+    await page.getByPlaceholder('Search TV shows').waitFor();
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
 test('a curated list opened from the browse page pages on to its second page', async () => {
   const filters = { include_adult: 'false', with_genres: '28', sort_by: 'popularity.desc', 'vote_count.gte': '50' };
   const first = await tmdb<{ results: Row[]; total_pages: number }>('/discover/movie', { ...filters, page: 1 });
