@@ -12,9 +12,11 @@ export interface PlayerViewProps {
   /** Raw text of each message the page posts. */
   onMessage: (data: unknown) => void;
   onLoadEnd: () => void;
+  /** The bridge injected before the page loads (the watch bridge unless given). */
+  script?: string;
 }
 
-export function PlayerView({ uri, onMessage, onLoadEnd }: PlayerViewProps) {
+export function PlayerView({ uri, onMessage, onLoadEnd, script = WATCH_BRIDGE }: PlayerViewProps) {
   // The navigation hook is not asked about the first address, so it is checked here.
   if (!isWebAddress(uri) || !allowNavigation(uri, true)) return <View style={styles.fill} />;
   return (
@@ -26,7 +28,7 @@ export function PlayerView({ uri, onMessage, onLoadEnd }: PlayerViewProps) {
       // (intent:, market:), so its list lets all through to the rule below,
       // which loads https pages and the site only and drops everything else.
       originWhitelist={ALL_TO_THE_RULE}
-      injectedJavaScriptBeforeContentLoaded={WATCH_BRIDGE}
+      injectedJavaScriptBeforeContentLoaded={script}
       onMessage={(event) => onMessage(event?.nativeEvent?.data)}
       onLoadEnd={onLoadEnd}
       onShouldStartLoadWithRequest={(request) => allowNavigation(request?.url, request?.isTopFrame)}
