@@ -50,3 +50,5 @@ export { default as Info } from 'lucide-react-native/icons/info';
 export { default as CircleHelp } from 'lucide-react-native/icons/circle-help';
 export { default as Volume2 } from 'lucide-react-native/icons/volume-2';
 export { default as LogOut } from 'lucide-react-native/icons/log-out';
+export { default as Lock } from 'lucide-react-native/icons/lock';
+export { default as MessageSquare } from 'lucide-react-native/icons/message-square';
