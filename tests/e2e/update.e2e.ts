@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { BrowserContext } from 'playwright-core';
+
+import { openPhone, screenshot, type Phone } from './harness';
+
+// The site's release file, as an operator would publish a newer build. The
+// web build stands for Android build 1 ("1.0.0", from app.json).
+async function publish(context: BrowserContext, release: Record<string, unknown>) {
+  await context.route(
+    (url) => url.pathname === '/app-version.json',
+    (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(release) }),
+  );
+}
+
+const OPTIONAL = {
+  versionCode: 2,
+  versionName: '1.1.0',
+  url: '/downloads/zentora.apk',
+  size: 3 * 1048576,
+  notes: ['Faster start', 'A calmer player'],
+};
+
+// The harness's storage seeding runs in every frame; in the widget's
+// third-party frame the browser denies it storage. That is not the app's.
+const FRAME_STORAGE = /Failed to read the '(local|session)Storage' property/;
+
+async function withPhone(path: string, opts: Parameters<typeof openPhone>[1], run: (phone: Phone) => Promise<void>) {
+  const phone = await openPhone(path, opts);
+  try {
+    await run(phone);
+    assert.deepEqual(phone.errors.map(String).filter((e) => !FRAME_STORAGE.test(e)), []);
+  } finally {
+    await phone.close();
+  }
+}
+
+test('an optional update from the release file appears and can be put off for a day', async () => {
+  await withPhone('/', {}, async ({ page, context }) => {
+    await publish(context, OPTIONAL);
+    const sheet = page.getByTestId('update-prompt');
+    // The first check runs 4 s after start.
+    await sheet.waitFor({ timeout: 12000 });
+    for (const text of ['UPDATE AVAILABLE', 'Zentora 1.1.0', 'You have 1.0.0 · 3 MB', '• Faster start', 'Update now', 'Later']) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+    await screenshot(page, 'update-optional');
+
+    await page.getByText('Later', { exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    const skip = JSON.parse((await page.evaluate(() => localStorage.getItem('zt_update_skip'))) ?? 'null');
+    assert.equal(skip.code, 2);
+    assert.ok(Math.abs(skip.at - Date.now()) < 60000);
+
+    // A new launch within the day checks again and stays quiet about the same build.
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/app-version.json') checks.push(r.url());
+    });
+    await page.reload();
+    await page.waitForTimeout(6000);
+    assert.ok(checks.length >= 1, 'the relaunch checked for a release');
+    assert.equal(await sheet.count(), 0);
+  });
+});
+
+test('a forced update cannot be put off', async () => {
+  await withPhone('/', { storage: { zt_update_skip: JSON.stringify({ code: 2, at: Date.now() }) } }, async ({ page, context }) => {
+    await publish(context, { ...OPTIONAL, minVersionCode: 2 });
+    const sheet = page.getByTestId('update-prompt');
+    await sheet.waitFor({ timeout: 12000 });
+    await page.getByText('UPDATE REQUIRED', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Later', { exact: true }).count(), 0);
+    await page.getByText('Update now', { exact: true }).waitFor();
+    await screenshot(page, 'update-forced');
+
+    // The back action does nothing.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(500);
+    assert.equal(await sheet.count(), 1);
+  });
+});
+
+test('the help centre opens a question and switching category closes it', async () => {
+  await withPhone('/faq', {}, async ({ page }) => {
+    await page.getByText('How can we help?').waitFor();
+    const question = page.getByText('Is Zentora really free?', { exact: true });
+    await question.click();
+    const answer = page.getByText(/no subscription, no trial and no card/i);
+    await answer.waitFor();
+    await screenshot(page, 'faq-open');
+
+    await page.getByText('Watching & playback', { exact: true }).click();
+    await page.getByText('How do I start watching?', { exact: true }).waitFor();
+    assert.equal(await answer.count(), 0);
+    await page.getByText('Getting started', { exact: true }).click();
+    await question.waitFor();
+    assert.equal(await answer.count(), 0);
+  });
+});
+
+test('the about page names the build', async () => {
+  await withPhone('/about', {}, async ({ page }) => {
+    await page.getByText('Version 1.0.0 · Made with care by the Zentora team').waitFor();
+    for (const title of ['Movies, shows and anime', 'Pick up where you left off', 'Built with our viewers']) {
+      await page.getByText(title, { exact: true }).waitFor();
+    }
+    await screenshot(page, 'about');
+  });
+});
+
+const SUPPORTER = { id: '11111111-1111-4111-8111-111111111111', email: 'ann@example.com', username: 'ann', password: 'pw-ann-123' };
+
+test('the leaderboard ranks completed donations and the giveaways let a supporter enter', async () => {
+  const rows = {
+    donations: [
+      { id: 1, user_id: SUPPORTER.id, amount: 5, currency: 'usd', status: 'completed' },
+      { id: 2, user_id: SUPPORTER.id, amount: 7.5, currency: 'usd', status: 'completed' },
+      { id: 3, user_id: SUPPORTER.id, amount: 100, currency: 'usd', status: 'failed' },
+      { id: 4, user_id: '22222222-2222-4222-8222-222222222222', amount: 20, currency: 'eur', status: 'completed' },
+    ],
+    giveaways: [
+      {
+        id: 7,
+        title: 'Cinema hoodie',
+        description: 'A warm one, shipped anywhere.',
+        prize_type: 'physical',
+        ends_at: '2031-05-01T00:00:00.000Z',
+        status: 'active',
+      },
+      { id: 8, title: 'Old draw', description: '', prize_type: 'digital', status: 'ended' },
+    ],
+  };
+  await withPhone('/leaderboard', { signedIn: SUPPORTER, rows }, async ({ page }) => {
+    await page.getByText('Top supporters').waitFor();
+    await page.getByText('Donor #222222').waitFor();
+    await page.getByText('$12.50').waitFor();
+    const names = await page.getByTestId('supporter-row').allInnerTexts();
+    assert.deepEqual(
+      names.map((n) => n.split('\n').filter(Boolean).slice(-2).join(' ')),
+      ['Donor #222222 $20.00', 'Donor #111111 $12.50'],
+    );
+    await screenshot(page, 'leaderboard');
+  });
+
+  await withPhone('/giveaways', { signedIn: SUPPORTER, rows }, async ({ page, backend }) => {
+    await page.getByText('Cinema hoodie').waitFor();
+    await page.getByText('Physical prize').waitFor();
+    await page.getByText(/^Ends /).waitFor();
+    assert.equal(await page.getByText('Old draw').count(), 0);
+    await page.getByText('Enter giveaway').click();
+    await page.getByText("You're in ✓").waitFor();
+    assert.deepEqual(
+      backend.rows('giveaway_entries').map((r) => [r.giveaway_id, r.user_id]),
+      [[7, SUPPORTER.id]],
+    );
+    await screenshot(page, 'giveaways');
+  });
+});
+
+test('the support screen sends a guest to sign in and embeds the widget as a guest', async () => {
+  // The payment service's page, replaced at the network edge before the app loads.
+  const beforeLoad = async (context: BrowserContext) => {
+    await context.route(
+      (url) => url.hostname === 'nowpayments.io',
+      (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>widget</body></html>' }),
+    );
+  };
+  await withPhone('/support', { beforeLoad }, async ({ page }) => {
+    await page.getByText('Keep Zentora free').waitFor();
+    await page.getByText('Sign in first to get your supporter badge').waitFor();
+    const src = await page.locator('iframe[title="Donation widget"]').getAttribute('src');
+    assert.ok(src);
+    assert.equal(new URL(src).searchParams.get('order_id'), 'guest');
+    await screenshot(page, 'support-guest');
+  });
+});
