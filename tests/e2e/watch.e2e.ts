@@ -123,6 +123,42 @@ test('switching server changes the framed address and the report sheet opens fro
   }
 });
 
+test('a TV episode shows its season\'s episodes and steps to the next one', async () => {
+  const popular = await tmdb<{ results: { id: number; name?: string }[] }>('/tv/popular', { page: 1 });
+  let show: { id: number; name: string; episodes: number } | null = null;
+  for (const row of popular.results) {
+    const d = await tmdb<{ seasons?: { season_number: number; episode_count: number }[] }>(`/tv/${row.id}`);
+    const first = (d.seasons ?? []).find((x) => x.season_number === 1);
+    if (first && first.episode_count >= 3 && row.name) {
+      show = { id: row.id, name: row.name, episodes: first.episode_count };
+      break;
+    }
+  }
+  assert.ok(show, 'the demo catalogue has a show with a first season of three episodes or more');
+  const phone = await openPhone(`/watch?type=tv&id=${show.id}&title=${encodeURIComponent(show.name)}&season=1&episode=1`, {
+    signedIn: { username: 'ann_e2e' },
+  });
+  const { page } = phone;
+  try {
+    await page.getByText('Season 1', { exact: true }).waitFor();
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/tv/${show.id}/1/1`);
+    const video = page.frameLocator('iframe[title="Player"]').frameLocator('#player').locator('video');
+    await video.waitFor({ state: 'attached' });
+    await screenshot(page, 'watch-tv-episode');
+
+    await page.getByRole('button', { name: 'Next episode' }).click();
+    for (let i = 0; i < 50 && !(await framedSrc(page)).endsWith('/1/2'); i++) await page.waitForTimeout(100);
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/tv/${show.id}/1/2`);
+    await page.getByText(/^Season 1 · Episode 2/).waitFor();
+    await page.getByRole('button', { name: 'Episode 3', exact: true }).click();
+    for (let i = 0; i < 50 && !(await framedSrc(page)).endsWith('/1/3'); i++) await page.waitForTimeout(100);
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/tv/${show.id}/1/3`);
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
 test('a signed-out viewer sees the account gate instead of the player', async () => {
   const movie = await demoMovie();
   const phone = await openPhone(watchPath(movie));
