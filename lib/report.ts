@@ -46,14 +46,13 @@ export function isValidEmail(email: unknown): boolean {
   return typeof email === 'string' && EMAIL_RULE.test(email.trim());
 }
 
-/** The address a report form starts with: the last one that worked here, else the account's. */
+/**
+ * The address a report form starts with: the last one that worked here, else
+ * the account's, else empty. Rejects when the storage cannot be read, so the
+ * form keeps what it shows.
+ */
 export async function initialReportEmail(): Promise<string> {
-  let stored: string | null = null;
-  try {
-    stored = await AsyncStorage.getItem(REPORT_EMAIL_KEY);
-  } catch {
-    stored = null;
-  }
+  const stored = await AsyncStorage.getItem(REPORT_EMAIL_KEY);
   if (typeof stored === 'string' && stored !== '') return stored;
   const email = authStore.get().user?.email;
   return typeof email === 'string' ? email : '';

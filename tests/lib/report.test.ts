@@ -145,10 +145,10 @@ describe('the address a report starts with', () => {
     expect(await initialReportEmail()).toBe('used@example.com');
   });
 
-  it('falls back to the account when the storage fails', async () => {
+  it('fails when the storage cannot be read, so a form keeps what it shows', async () => {
     signIn(USER_A, 'acct@example.com');
     const spy = jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
-    expect(await initialReportEmail()).toBe('acct@example.com');
+    await expect(initialReportEmail()).rejects.toThrow('disk');
     spy.mockRestore();
   });
 });

@@ -103,6 +103,18 @@ describe('VideoIssueSheet', () => {
     expect(calls).toEqual(['close', 'another', 'close']);
   });
 
+  it('keeps the typed address when the stored one cannot be read at the next opening', async () => {
+    const view = render(<Sheet open />);
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'typed@example.com');
+    view.rerender(<Sheet open={false} />);
+    const spy = jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
+    view.rerender(<Sheet open />);
+    await settle();
+    expect(screen.getByLabelText('Email').props.value).toBe('typed@example.com');
+    spy.mockRestore();
+  });
+
   it('draws nothing while closed', () => {
     render(<Sheet open={false} />);
     expect(screen.queryByText('Video not loading?')).toBeNull();
