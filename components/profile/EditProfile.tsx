@@ -142,7 +142,7 @@ export function EditProfile() {
         </View>
 
         <View style={styles.preview}>
-          <View>
+          <View testID="avatar-preview">
             <Avatar uri={avatar} name={username || start.original} size={108} />
             {busy === 'upload' ? (
               <View style={styles.uploading}>
