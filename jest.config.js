@@ -17,6 +17,18 @@ module.exports = {
       ],
     },
     {
+      // The product's web site, exercised at its HTTP boundary on plain Node.
+      displayName: 'site',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/site/tests/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/(?!(expo-server-sdk|expo/virtual)/)'],
+      moduleNameMapper: {
+        '^@react-native-async-storage/async-storage$':
+          '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock',
+      },
+    },
+    {
       displayName: 'schema',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tests/supabase/**/*.test.{ts,js}'],

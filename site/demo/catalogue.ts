@@ -258,7 +258,7 @@ function cap(word: string): string {
 
 function plural(noun: string): string {
   if (/[^aeiou]y$/.test(noun)) return noun.slice(0, -1) + 'ies';
-  if (/(s|x|ch|sh)$/.test(noun)) return noun + 'es';
+  if (/(s|x|ch|sh|o)$/.test(noun)) return noun + 'es';
   return noun + 's';
 }
 

@@ -5,12 +5,14 @@
 // E2E_PORT=8799 E2E_REUSE_BUILD=1 reuses the last build made for that port.
 import { spawn, spawnSync } from 'child_process';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
 import { startSite } from '../../site/server';
 
 const ROOT = path.resolve(__dirname, '../..');
-const OUT = path.join(ROOT, 'tests/e2e/.out');
+// Builds and bundler caches stay outside the tree, where no linter or test finder walks.
+const OUT = path.join(os.tmpdir(), 'zentora-e2e');
 
 function siteEnv(url: string): NodeJS.ProcessEnv {
   // Only the demo addresses are pointed at the site; the backend keeps its
@@ -29,7 +31,7 @@ function siteEnv(url: string): NodeJS.ProcessEnv {
 function build(url: string, dir: string): void {
   const stamp = path.join(dir, '.site-url');
   if (process.env.E2E_REUSE_BUILD === '1' && fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === url) {
-    console.log(`e2e: reusing the web build in ${path.relative(ROOT, dir)}`);
+    console.log(`e2e: reusing the web build in ${dir}`);
     return;
   }
   const started = Date.now();

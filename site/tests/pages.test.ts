@@ -1,0 +1,211 @@
+// Configuration, releases, the player page, the demo embeds, the banner,
+// the password reset, share pages and the web build.
+import fs from 'fs';
+import path from 'path';
+
+import { SITE, makeSite } from './helpers';
+
+const { app, options } = makeSite();
+
+describe('configuration and releases', () => {
+  test('app-config serves the operator file and keeps a collections array', async () => {
+    const { app: a, options: o } = makeSite();
+    let res = await a.request(`${SITE}/api/app-config`);
+    expect(await res.json()).toEqual({ collections: [] });
+    fs.writeFileSync(path.join(o.configDir, 'app-config.json'), JSON.stringify({ collections: [{ slug: 'x' }], note: 1 }));
+    res = await a.request(`${SITE}/api/app-config`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ collections: [{ slug: 'x' }], note: 1 });
+    fs.writeFileSync(path.join(o.configDir, 'app-config.json'), '{ broken');
+    expect(await (await a.request(`${SITE}/api/app-config`)).json()).toEqual({ collections: [] });
+  });
+
+  test('the shipped app-config holds the curated lists', () => {
+    const shipped = JSON.parse(fs.readFileSync(path.join(__dirname, '../config/app-config.json'), 'utf8'));
+    expect(shipped.collections.length).toBeGreaterThan(20);
+    expect(shipped.collections[0]).toEqual(expect.objectContaining({ section: 'movies', slug: 'action', type: 'movie' }));
+  });
+
+  test('app-version.json is the release file, never cached', async () => {
+    expect((await app.request(`${SITE}/app-version.json?t=1`)).status).toBe(404);
+    const release = { versionCode: 3, versionName: '1.2.0', url: '/downloads/zentora.apk', notes: ['Faster'] };
+    fs.writeFileSync(path.join(options.configDir, 'app-version.json'), JSON.stringify(release));
+    const res = await app.request(`${SITE}/app-version.json?t=${Date.now()}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.json()).toEqual(release);
+  });
+
+  test('the installer is served when present, else 404', async () => {
+    expect((await app.request(`${SITE}/downloads/zentora.apk`)).status).toBe(404);
+    fs.writeFileSync(path.join(options.downloadsDir, 'zentora.apk'), Buffer.from('PK\u0003\u0004apk'));
+    const res = await app.request(`${SITE}/downloads/zentora.apk`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(Buffer.from(await res.arrayBuffer()).toString()).toBe('PK\u0003\u0004apk');
+  });
+
+  test('API answers can be read from the dev server origin', async () => {
+    const pre = await app.request(`${SITE}/api/feedback`, { method: 'OPTIONS' });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const res = await app.request(`${SITE}/api/app-config`);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('the player page', () => {
+  const player = (src: string, title = 'A title') =>
+    app.request(`${SITE}/app-player?src=${encodeURIComponent(src)}&title=${encodeURIComponent(title)}`);
+
+  test('frames an embed of a configured host with a matching frame-src policy', async () => {
+    const res = await player('https://vidfast.zentora.example/movie/1001?startAt=95', 'Night <b>Harbor</b>');
+    expect(res.status).toBe(200);
+    const csp = res.headers.get('content-security-policy')!;
+    const frameSrc = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('frame-src'))!;
+    expect(frameSrc.split(' ').slice(1).sort()).toEqual(
+      ['https://vidfast.zentora.example', 'https://player.zentora.example', 'http://127.0.0.1:8787'].sort(),
+    );
+    const html = await res.text();
+    expect(/<iframe id="player" src="([^"]*)"/.exec(html)![1]).toBe('https://vidfast.zentora.example/movie/1001?startAt=95');
+    expect(/<title>([^<]*)<\/title>/.exec(html)![1]).toBe('Night &#60;b&#62;Harbor&#60;/b&#62;');
+    expect(html).not.toContain('<b>');
+    const nonce = /<script nonce="([^"]+)">/.exec(html)![1];
+    expect(csp).toContain(`'nonce-${nonce}'`);
+  });
+
+  test("frames the site's own demo embeds in demo mode", async () => {
+    const res = await player(`${SITE}/demo/video/tv/5001/1/2`);
+    expect(res.status).toBe(200);
+  });
+
+  test.each([
+    ['plain http', 'http://vidfast.zentora.example/movie/1'],
+    ['an unknown host', 'https://evil.test/movie/1'],
+    ['a look-alike host', 'https://vidfast.zentora.example.evil.test/movie/1'],
+    ['credentials', 'https://user:pw@vidfast.zentora.example/movie/1'],
+    ['another port', 'https://vidfast.zentora.example:8443/movie/1'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:text/html,<script>alert(1)</script>'],
+    ['nothing', ''],
+    ['own origin outside the demo videos', `${SITE}/api/tmdb?path=/movie/1`],
+  ])('refuses %s with an error page', async (_n, src) => {
+    const res = await player(src);
+    expect(res.status).toBe(400);
+    const html = await res.text();
+    expect(html).toContain('Cannot play this video');
+    expect(html).not.toContain('<iframe');
+    expect(res.headers.get('content-security-policy')).toContain("frame-src 'none'");
+  });
+
+  test('in proxy mode the own origin is not framed', async () => {
+    const { app: proxyApp } = makeSite({ catalogue: null, proxy: async () => ({ status: 200, body: '{}', contentType: 'application/json' }) });
+    const res = await proxyApp.request(`${SITE}/app-player?src=${encodeURIComponent(`${SITE}/demo/video/movie/1001`)}`);
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('demo embeds', () => {
+  test.each([
+    ['/movie/1001', 'movie'],
+    ['/movie/1001?server=2', 'movie'],
+    ['/embed/1001', 'movie'],
+    ['/tv/5001/1/1', 'S1 E1'],
+    ['/tv/5001/1/1?server=2', 'S1 E1'],
+    ['/embedtv/5001&s=1&e=2', 'S1 E2'],
+    ['/anime/ani/101/1', 'Episode 1'],
+    ['/stream/ani/101/2/dub?color=35d5bf', 'Episode 2 · dub'],
+    ['/embed/ani/101/3?track=sub&server=2', 'Episode 3 · sub'],
+  ])('%s plays a video that reports its time', async (p, detail) => {
+    const res = await app.request(`${SITE}/demo/video${p}`);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toMatch(/<video id="v"[^>]*>/);
+    expect(html).toContain('PLAYER_EVENT');
+    expect(html).toContain(detail === 'movie' ? 'Demo movie' : detail);
+  });
+
+  test('a start time is honoured', async () => {
+    const html = await (await app.request(`${SITE}/demo/video/movie/1001?startAt=95`)).text();
+    expect(html).toContain('"startAt":95');
+  });
+
+  test.each(['/movie/1', '/tv/5001/99/1', '/anime/ani/101/999', '/stream/ani/101/1/xx', '/movie/1001/extra'])('%s is not found', async (p) => {
+    expect((await app.request(`${SITE}/demo/video${p}`)).status).toBe(404);
+  });
+});
+
+describe('pages', () => {
+  test('the banner is a 728 by 90 page', async () => {
+    const res = await app.request(`${SITE}/ads/leaderboard.html`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toMatch(/width:728px;height:90px/);
+  });
+
+  test('the reset page uses the recovery session from the address against the backend', async () => {
+    const { app: a } = makeSite({ backend: { url: 'https://backend.test', anonKey: 'anon' } });
+    const res = await a.request(`${SITE}/reset-password`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain('connect-src https://backend.test');
+    const html = await res.text();
+    expect(html).toContain('/auth/v1/user');
+    const plain = await (await app.request(`${SITE}/reset-password`)).text();
+    expect(plain).toContain('Forgot password');
+  });
+
+  test.each([
+    ['/details/movie/1001', 'zentora://title/movie/1001'],
+    ['/anime-player/101', 'zentora://anime/101'],
+    ['/list?n=Mine&i=m1001', 'zentora://shared-list?n=Mine&#38;i=m1001'],
+    ['/party/ABC123?t=5', 'zentora://party/ABC123?t=5'],
+    ['/live-chat', 'zentora://chat'],
+  ])('without the web build %s offers to open the app', async (p, deep) => {
+    const res = await app.request(SITE + p);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain('Open in the app');
+    expect(html).toContain(`href="${deep}"`);
+  });
+});
+
+describe('with the web build', () => {
+  const dir = fs.mkdtempSync(path.join(require('os').tmpdir(), 'zentora-web-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+  fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  fs.writeFileSync(path.join(dir, '_expo/static/js/web/entry-abc.js'), 'console.log(1)');
+  const { app: web } = makeSite({ webDir: dir });
+
+  test('app routes get the app, files are files, and missing files are 404', async () => {
+    for (const p of ['/', '/title/movie/1001', '/search', '/party/ABC123']) {
+      const res = await web.request(SITE + p);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<div id="root">');
+    }
+    const js = await web.request(`${SITE}/_expo/static/js/web/entry-abc.js`);
+    expect(js.headers.get('content-type')).toMatch(/javascript/);
+    expect(js.headers.get('cache-control')).toContain('immutable');
+    expect((await web.request(`${SITE}/missing.png`)).status).toBe(404);
+  });
+
+  test.each(['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc/passwd'])('%s stays inside the build', async (p) => {
+    const res = await web.request(SITE + p);
+    expect(await res.text()).not.toMatch(/root:/);
+  });
+
+  test.each([
+    ['/details/tv/5001', '/title/tv/5001'],
+    ['/anime-player/101', '/anime/101'],
+    ['/list?n=A&i=m1', '/shared-list?n=A&i=m1'],
+    ['/watch/movie/the-night-1001', '/open?type=movie&slug=the-night-1001'],
+    ['/donor-chat', '/chat?room=donors'],
+  ])('%s redirects to its app route %s', async (from, to) => {
+    const res = await web.request(SITE + from);
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(to);
+  });
+
+  test('the site keeps its own paths', async () => {
+    expect((await web.request(`${SITE}/api/app-config`)).headers.get('content-type')).toMatch(/json/);
+    expect((await web.request(`${SITE}/ads/leaderboard.html`)).status).toBe(200);
+  });
+});
