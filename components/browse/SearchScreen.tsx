@@ -26,7 +26,7 @@ import {
   type SearchKind,
 } from '../../lib/search';
 import { trending, type TitleItem } from '../../lib/tmdb';
-import { Chip, Empty, Section, T, Tap } from '../base';
+import { Chip, Empty, T, Tap } from '../base';
 import { GenreTile } from '../collections';
 import { Grid } from '../Grid';
 import { Search, X } from '../icons';
@@ -191,7 +191,9 @@ function StartView({ onPick, trendingToday }: { onPick: (text: string) => void; 
           ))}
         </View>
       </View>
-      <Section title="Browse by genre" style={styles.genreHeading} />
+      <T v="h3" style={styles.genreHeading}>
+        Browse by genre
+      </T>
       <View style={styles.tiles}>
         {tiles.map((c) => (
           <GenreTile
@@ -229,6 +231,6 @@ const styles = StyleSheet.create({
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
   heading: { marginBottom: 10 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  genreHeading: { marginTop: 26, marginBottom: 12 },
+  genreHeading: { marginTop: 26, marginBottom: 12, paddingHorizontal: PAD },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingHorizontal: PAD },
 });
