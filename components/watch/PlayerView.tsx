@@ -29,7 +29,12 @@ export function PlayerView({ uri, onMessage, onLoadEnd, script = WATCH_BRIDGE }:
       // which loads https pages and the site only and drops everything else.
       originWhitelist={ALL_TO_THE_RULE}
       injectedJavaScriptBeforeContentLoaded={script}
-      onMessage={(event) => onMessage(event?.nativeEvent?.data)}
+      onMessage={(event) => {
+        // Only what arrives while the site's player page is the page.
+        const at = event?.nativeEvent?.url;
+        if (typeof at === 'string' && at !== '' && !allowNavigation(at, true)) return;
+        onMessage(event?.nativeEvent?.data);
+      }}
       onLoadEnd={onLoadEnd}
       onShouldStartLoadWithRequest={(request) => allowNavigation(request?.url, request?.isTopFrame)}
       // New windows are taken over by the bridge; whatever still asks for one is dropped.

@@ -58,7 +58,12 @@ const framed = () => decodeURIComponent(new URL(webView().source.uri).searchPara
 
 function post(message: unknown) {
   act(() => {
-    webView().onMessage({ nativeEvent: { data: typeof message === 'string' ? message : JSON.stringify(message) } });
+    webView().onMessage({
+      nativeEvent: {
+        url: webView().source.uri,
+        data: typeof message === 'string' ? message : JSON.stringify(message),
+      },
+    });
   });
 }
 
@@ -244,6 +249,10 @@ describe('the web view', () => {
     openSignedIn({ type: 'movie', id: '5', title: 'Heat' });
     for (const garbage of ['', 'nope', '[]', 'null', '{"t":"time","c":"1"}', '{"t":"open"}']) post(garbage);
     act(() => webView().onMessage({}));
+    // A message while some other page is in the web view.
+    act(() =>
+      webView().onMessage({ nativeEvent: { url: 'https://ads.example/', data: '{"t":"open","u":"https://ads.example/x"}' } }),
+    );
     expect(continueStore.get()).toEqual([]);
     expect(Linking.openURL).not.toHaveBeenCalled();
   });
