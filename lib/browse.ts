@@ -198,13 +198,25 @@ export function usePaged<T extends { id: number | string }>(
       const t = track.current;
       const run = t.run;
       t.busy = true;
-      loadRef.current(page).then(
+      let pending: Promise<LoadedPage<T>>;
+      try {
+        pending = loadRef.current(page);
+      } catch (error) {
+        // A loader that throws at once must not leave the list stuck as loading.
+        pending = Promise.reject(error);
+      }
+      pending.then(
         (answer) => {
           if (run !== t.run) return;
           t.busy = false;
           const replace = page === 1;
           if (replace) t.ids = new Set();
-          const fresh = answer.items.filter((item) => !t.ids.has(item.id) && t.ids.add(item.id));
+          const fresh: T[] = [];
+          for (const item of answer.items) {
+            if (t.ids.has(item.id)) continue;
+            t.ids.add(item.id);
+            fresh.push(item);
+          }
           t.pages = page;
           if (answer.totalPages !== undefined) t.total = answer.totalPages;
           setView((v) => ({ items: replace ? fresh : [...v.items, ...fresh], loading: false }));

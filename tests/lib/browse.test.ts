@@ -279,6 +279,26 @@ describe('usePaged', () => {
     expect(hook.result.current.loading).toBe(false);
   });
 
+  it('recovers from a loader that throws before it answers', async () => {
+    let calls = 0;
+    const { result } = renderHook(() =>
+      browse.usePaged<Item>(
+        'k',
+        (page) => {
+          calls += 1;
+          if (calls === 1) throw new Error('bad filters');
+          return Promise.resolve({ items: ids(page * 10, 2) });
+        },
+        5,
+      ),
+    );
+    await act(() => flush());
+    expect(result.current.loading).toBe(false);
+    act(() => result.current.more());
+    await act(() => flush());
+    expect(result.current.items.map((i) => i.id)).toEqual([10, 11]);
+  });
+
   it('loads nothing without a key', () => {
     const { calls, hook } = mount(5, null);
     act(() => hook.result.current.more());
