@@ -336,6 +336,8 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
       const message = parseBridgeMessage(raw);
       if (!message) return;
       if (message.t === 'time') {
+        // The party's form of the report (the framed page hands up both) is not the player's.
+        if (message.e !== undefined) return;
         const time = { c: message.c, d: message.d };
         lastTime.current = time;
         const key = live.current.playKey;

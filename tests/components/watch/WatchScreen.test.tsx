@@ -304,9 +304,10 @@ describe('completion', () => {
     expect(completions()).toHaveLength(4);
   });
 
-  it('never fires for durations of 120 s or less', () => {
+  it('never fires for durations of 120 s or less, nor for the party\'s form of a report', () => {
     openSignedIn({ type: 'movie', id: '5', title: 'Heat' });
     post({ t: 'time', c: 110, d: 120 });
+    post({ t: 'time', e: 'timeupdate', c: 5380, d: 5400 });
     expect(watchedStore.get()).toEqual({});
     expect(completions()).toHaveLength(0);
   });
