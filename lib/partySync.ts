@@ -1,0 +1,307 @@
+// The watch party's channel protocol: what the host sends, what a guest does
+// with each message, and the one realtime subscription a party screen keeps.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+
+import { backend } from './backend';
+import { SITE } from './config';
+import { isObj } from './json';
+import { parseT, partyT, type PartyRef } from './party';
+import { episodeSources, movieSources, type VideoSource } from './sources';
+
+export const REACTIONS = ['😂', '😮', '😍', '😢', '🔥', '👏'] as const;
+export type Reaction = (typeof REACTIONS)[number];
+
+export const NAME_MAX = 24;
+export const NAME_MIN = 2;
+export const TEXT_MAX = 300;
+export const CHAT_KEEP = 200;
+export const HOST_EVERY_MS = 5000;
+export const CHAT_GAP_MS = 1000;
+export const BURST_MS = 1600;
+
+// Anything longer than this is no chat line: it is cut before cleaning so a
+// flood on the channel costs nothing to read.
+const RAW_TEXT_MAX = 4000;
+const ID_MAX = 64;
+const REF_MAX = 64;
+
+export interface PartyChat {
+  id: string;
+  name: string;
+  text: string;
+  at: number;
+  host: boolean;
+}
+
+export interface HostState {
+  event: string;
+  time: number;
+  at: number;
+  server: number;
+}
+
+/** Control characters out, runs of white space to one space, trimmed, cut to `max`. */
+export function cleanText(raw: unknown, max: number): string {
+  if (typeof raw !== 'string') return '';
+  return (
+    raw
+      .slice(0, Math.max(RAW_TEXT_MAX, max * 4))
+      .replace(/[\u0000-\u001f]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, max)
+  );
+}
+
+export function partyChannelName(code: string): string {
+  return `watch-party-${code}`;
+}
+
+function base36(count: number): string {
+  let out = '';
+  for (let i = 0; i < count; i++) out += Math.floor(Math.random() * 36).toString(36);
+  return out;
+}
+
+export function randomId(): string {
+  return `${Date.now().toString(36)}${base36(6)}`;
+}
+
+/** The presence key of a viewer without an account. */
+export function guestKey(): string {
+  return `guest-${base36(8)}`;
+}
+
+// ---- the route ----
+
+/** The route's `t` value, decoded once more, as a reference; null when it is none. */
+export function routeRef(t: unknown): PartyRef | null {
+  const raw = Array.isArray(t) ? t[0] : t;
+  if (typeof raw !== 'string' || raw.length > REF_MAX * 3) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  return parseT(decoded);
+}
+
+export function partySources(ref: PartyRef | null): VideoSource[] {
+  if (!ref) return [];
+  return ref.type === 'tv' ? episodeSources(ref.id, ref.season, ref.episode) : movieSources(ref.id);
+}
+
+/** Servers whose players report their events, so a host on them can be followed. */
+export function isSyncServer(name: string): boolean {
+  return name.includes('VidLink') || name.includes('VidFast');
+}
+
+export function firstSyncServer(sources: readonly VideoSource[]): number {
+  const i = sources.findIndex((s) => isSyncServer(s.name));
+  return i === -1 ? 0 : i;
+}
+
+/** The reference one episode on or back; never below episode 1. */
+export function stepEpisode(ref: PartyRef, delta: number): PartyRef {
+  if (ref.type !== 'tv') return ref;
+  return { ...ref, episode: Math.max(1, ref.episode + delta) };
+}
+
+export function inviteMessage(title: string, code: string, ref: PartyRef): string {
+  return `Watch ${title || 'this'} with me on Zentora: ${SITE}/party/${code}?t=${partyT(ref)}`;
+}
+
+// ---- the host ----
+
+function says(event: string, ...words: string[]): boolean {
+  return words.some((w) => event.includes(w));
+}
+
+/** Whether a bridge event goes out now; periodic updates go at most once per 5 s. */
+export function shouldReport(event: string, now: number, lastSent: number): boolean {
+  if (says(event, 'pause', 'seeked', 'play')) return true;
+  return now - lastSent >= HOST_EVERY_MS;
+}
+
+/** Where the host is, as a guest reckons it now. */
+export function hostPosition(state: HostState | null, now: number): number {
+  if (!state) return 0;
+  if (isPaused(state)) return state.time;
+  return state.time + (now - state.at) / 1000;
+}
+
+export function isPaused(state: HostState): boolean {
+  return says(state.event, 'pause', 'ended');
+}
+
+/** "m:ss", or "h:mm:ss" from one hour on; never below 0. */
+export function clockText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = String(whole % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+export function hostLine(state: HostState, now: number): string {
+  return `Host is at ${clockText(hostPosition(state, now))} (${isPaused(state) ? 'paused' : 'playing'})`;
+}
+
+// ---- reading what arrives ----
+
+function payloadOf(message: unknown): Record<string, unknown> | null {
+  // supabase-js hands over { type, event, payload }; the payload is what was sent.
+  if (!isObj(message)) return null;
+  return isObj(message.payload) ? message.payload : null;
+}
+
+/** A chat line from the channel, cleaned; null when it says nothing. */
+export function readChat(payload: unknown, now: number = Date.now()): PartyChat | null {
+  if (!isObj(payload) || typeof payload.text !== 'string') return null;
+  const text = cleanText(payload.text, TEXT_MAX);
+  if (!text) return null;
+  const name = typeof payload.name === 'string' ? cleanText(payload.name, NAME_MAX) : 'Guest';
+  const id = typeof payload.id === 'string' && payload.id && payload.id.length <= ID_MAX ? payload.id : randomId();
+  const at = typeof payload.at === 'number' && Number.isFinite(payload.at) ? payload.at : now;
+  return { id, name, text, at, host: payload.host === true };
+}
+
+export function readReaction(payload: unknown): Reaction | null {
+  if (!isObj(payload)) return null;
+  const emoji = payload.emoji;
+  return (REACTIONS as readonly unknown[]).includes(emoji) ? (emoji as Reaction) : null;
+}
+
+export function readHost(payload: unknown, now: number = Date.now()): HostState | null {
+  if (!isObj(payload)) return null;
+  const time = payload.time;
+  if (typeof time !== 'number' || !Number.isFinite(time)) return null;
+  const event = typeof payload.event === 'string' ? payload.event.slice(0, 40) : '';
+  // Without the host's clock the state counts from its arrival.
+  const at = typeof payload.at === 'number' && Number.isFinite(payload.at) ? payload.at : now;
+  const server = Number.isInteger(payload.server) ? (payload.server as number) : -1;
+  return { event, time, at, server };
+}
+
+/** The new route `t` of an "episode" message; null unless it names a party reference. */
+export function readEpisode(payload: unknown): string | null {
+  if (!isObj(payload) || typeof payload.query !== 'string') return null;
+  const query = payload.query;
+  if (!query.startsWith('t=') || query.length < 3 || query.length > REF_MAX * 3) return null;
+  let t: string;
+  try {
+    t = decodeURIComponent(query.slice(2));
+  } catch {
+    return null;
+  }
+  // A reference that names nothing would turn the guest's party into an invalid link.
+  return parseT(t) ? t : null;
+}
+
+export function appendChat(list: readonly PartyChat[], message: PartyChat): PartyChat[] {
+  return [...list, message].slice(-CHAT_KEEP);
+}
+
+// ---- the subscription ----
+
+export interface PartyHandlers {
+  onChat(message: PartyChat): void;
+  onReact(emoji: Reaction): void;
+  onHost(state: HostState): void;
+  onEpisode(t: string): void;
+  onCount(count: number): void;
+}
+
+export interface PartyLink {
+  send(event: 'chat' | 'react' | 'host' | 'episode', payload: Record<string, unknown>): void;
+  leave(): void;
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // one bad message never ends the party
+  }
+}
+
+/**
+ * Joins the party's channel. A host ignores "host" and "episode" messages;
+ * guests follow them. Broadcasts are not echoed back to their sender.
+ */
+export function joinParty(
+  code: string,
+  who: { userId: string | null; host: boolean },
+  handlers: PartyHandlers,
+): PartyLink {
+  let channel: RealtimeChannel | null = null;
+  let left = false;
+  try {
+    const db = backend();
+    const made = db.channel(partyChannelName(code), {
+      config: { private: true, broadcast: { self: false }, presence: { key: who.userId || guestKey() } },
+    });
+    channel = made;
+    made
+      .on('broadcast', { event: 'chat' }, (message) =>
+        safely(() => {
+          const chat = readChat(payloadOf(message));
+          if (chat) handlers.onChat(chat);
+        }),
+      )
+      .on('broadcast', { event: 'react' }, (message) =>
+        safely(() => {
+          const emoji = readReaction(payloadOf(message));
+          if (emoji) handlers.onReact(emoji);
+        }),
+      )
+      .on('broadcast', { event: 'host' }, (message) =>
+        safely(() => {
+          if (who.host) return;
+          const state = readHost(payloadOf(message));
+          if (state) handlers.onHost(state);
+        }),
+      )
+      .on('broadcast', { event: 'episode' }, (message) =>
+        safely(() => {
+          if (who.host) return;
+          const t = readEpisode(payloadOf(message));
+          if (t) handlers.onEpisode(t);
+        }),
+      )
+      .on('presence', { event: 'sync' }, () =>
+        safely(() => {
+          handlers.onCount(Math.max(1, Object.keys(made.presenceState()).length));
+        }),
+      )
+      .subscribe((status) => {
+        if (status !== 'SUBSCRIBED' || left) return;
+        made.track({ at: Date.now(), host: who.host }).catch(() => {});
+      });
+  } catch {
+    channel = null;
+  }
+  return {
+    send(event, payload) {
+      if (!channel || left) return;
+      try {
+        channel.send({ type: 'broadcast', event, payload }).catch(() => {});
+      } catch {
+        // a send that cannot go out is lost, like any realtime message
+      }
+    },
+    leave() {
+      if (left) return;
+      left = true;
+      const c = channel;
+      channel = null;
+      if (!c) return;
+      try {
+        backend().removeChannel(c).catch(() => {});
+      } catch {
+        // already gone
+      }
+    },
+  };
+}
