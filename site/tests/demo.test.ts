@@ -1,7 +1,7 @@
 // Demo mode at the HTTP boundary: every catalogue path answers the
 // catalogue's own JSON shapes from the generated data.
 import { buildCatalogue } from '../demo/catalogue';
-import { NOW, SITE, TODAY, makeSite, tmdbUrl } from './helpers';
+import { NOW, SITE, TODAY, catalogue, makeSite, tmdbUrl } from './helpers';
 
 const { app } = makeSite();
 
@@ -222,7 +222,6 @@ describe('details', () => {
 });
 
 function catalogueMovieInSeries(): number {
-  const { catalogue } = require('./helpers');
   return catalogue.collections[0].parts[1];
 }
 

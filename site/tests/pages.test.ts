@@ -1,6 +1,7 @@
 // Configuration, releases, the player page, the demo embeds, the banner,
 // the password reset, share pages and the web build.
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
 import { SITE, makeSite } from './helpers';
@@ -169,7 +170,7 @@ describe('pages', () => {
 });
 
 describe('with the web build', () => {
-  const dir = fs.mkdtempSync(path.join(require('os').tmpdir(), 'zentora-web-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-web-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
   fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
   fs.writeFileSync(path.join(dir, '_expo/static/js/web/entry-abc.js'), 'console.log(1)');
