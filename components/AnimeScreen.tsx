@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Animated, Linking, ScrollView, Share, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { animeDetails, availableEpisodes, type AnimeDetails } from '../lib/anilist';
@@ -19,6 +19,7 @@ import {
   episodePages,
   pageEpisodes,
   routeId,
+  seedAnime,
   thirdWidth,
   youtubeUrl,
   type Track,
@@ -55,6 +56,8 @@ function AnimePage({ id }: { id: number }) {
   const artHeight = artworkHeight(width);
   const [scrollY] = useState(() => new Animated.Value(0));
 
+  // What the card the user came from knew, so the first paint is not empty.
+  const seed = useMemo(() => seedAnime(id), [id]);
   const { data, error, reload } = useAsync(() => animeDetails(id), [id]);
   const entry = continueStore.use((list) => list.find((e) => e.id === id && e.type === 'anime'));
   const saved = useIsSaved(id, 'anime');
@@ -75,7 +78,8 @@ function AnimePage({ id }: { id: number }) {
   const open = (episode?: number) => {
     if (data) watch(animeWatchParams(id, data, entry, track, count, episode));
   };
-  const title = data?.title ?? '';
+  const title = data?.title ?? seed?.title ?? '';
+  const poster = data ? data.poster : seed?.poster ?? '';
   const cardWidth = thirdWidth(width, PAD);
 
   return (
@@ -85,24 +89,24 @@ function AnimePage({ id }: { id: number }) {
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: true })}
         contentContainerStyle={styles.content}
       >
-        <HeaderArt uri={data ? data.banner || data.poster : ''} width={width} height={artHeight} label={title} />
+        <HeaderArt uri={data ? data.banner || data.poster : seed?.banner || seed?.poster || ''} width={width} height={artHeight} label={title} />
 
         <View style={styles.top}>
-          {data?.poster ? (
+          {poster ? (
             <Image
-              source={{ uri: data.poster }}
+              source={{ uri: poster }}
               style={styles.poster}
               contentFit="cover"
               cachePolicy="memory-disk"
-              accessibilityLabel={`${data.title} poster`}
+              accessibilityLabel={`${title} poster`}
             />
           ) : (
             <Skeleton w={110} h={160} r={R.md} />
           )}
           <View style={styles.topText}>
-            {data ? (
+            {title ? (
               <T v="h2" numberOfLines={3} accessibilityRole="header">
-                {data.title}
+                {title}
               </T>
             ) : (
               <Skeleton w="90%" h={22} r={6} />

@@ -1,7 +1,8 @@
 // The texts and choices of the movie, TV and anime pages, kept apart from the
 // screens so they can be checked without drawing anything.
-import type { AnimeDetails } from './anilist';
+import { pageQuery, queryKey, toAnime, type AnimeDetails } from './anilist';
 import { region } from './async';
+import { peek } from './cache';
 import { isObj, list, obj, text } from './json';
 import { continueStore, listStore, type ProgressEntry } from './library';
 import type { WatchParams } from './nav';
@@ -201,6 +202,33 @@ export function seedTitle(kind: Kind, id: number): TitleSeed | null {
   }
   const entry = continueStore.get().find((e) => e.id === id && e.type === kind);
   if (entry) return { title: entry.title, poster: entry.poster, backdrop: entry.backdrop ?? '' };
+  return null;
+}
+
+/** The anime lists the home screen and the anime tab keep, as the anime client asks for them. */
+const ANIME_LISTS: [string, string][] = [
+  ['TRENDING_DESC', ''],
+  ['POPULARITY_DESC', ''],
+  ['SCORE_DESC', ''],
+  ['POPULARITY_DESC', 'status: RELEASING'],
+  ['POPULARITY_DESC', 'status: NOT_YET_RELEASED'],
+  ['POPULARITY_DESC', 'format: MOVIE'],
+];
+
+export type AnimeSeed = { title: string; poster: string; banner: string };
+
+/** What an anime card the user came from knew, before the details answer. */
+export function seedAnime(id: number): AnimeSeed | null {
+  const saved = listStore.get().find((e) => e.id === id && e.type === 'anime');
+  if (saved) return { title: saved.title, poster: saved.poster ?? '', banner: saved.backdrop ?? '' };
+  for (const [sort, args] of ANIME_LISTS) {
+    const answer = peek(queryKey(pageQuery(sort, '', args), { page: 1, perPage: 24 }));
+    const media = list(obj(obj(obj(answer).data).Page).media);
+    const found = media.map(toAnime).find((a) => a?.id === id);
+    if (found) return { title: found.title, poster: found.poster, banner: found.banner };
+  }
+  const entry = continueStore.get().find((e) => e.id === id && e.type === 'anime');
+  if (entry) return { title: entry.title, poster: entry.poster, banner: entry.backdrop ?? '' };
   return null;
 }
 

@@ -250,6 +250,17 @@ describe('the anime page', () => {
     expect(screen.getByText("Couldn't load this anime")).toBeTruthy();
   });
 
+  it('draws the saved card’s title and poster before the details answer', async () => {
+    const net = stubFetch();
+    net.on('POST', '/', () => new Promise(() => {}));
+    listStore.set([
+      { id: 414, type: 'anime', title: 'Kept Anime', poster: 'https://img.example/k.jpg', added_at: '2026-01-01T00:00:00.000Z' },
+    ]);
+    await open(414);
+    expect(screen.getAllByText('Kept Anime').length).toBeGreaterThan(0);
+    expect(screen.getByLabelText('Kept Anime poster')).toBeTruthy();
+  });
+
   it('offers no trailer from another site', async () => {
     serve({ 411: media(411, { trailer: { id: 'x', site: 'dailymotion' } }) });
     await open(411);

@@ -25,6 +25,7 @@ import {
   routeKind,
   runtimeText,
   seasonCountText,
+  seedAnime,
   seedTitle,
   shareMessage,
   startParams,
@@ -34,6 +35,7 @@ import {
   youtubeUrl,
 } from '@/lib/titlePage';
 import { details, get, tmdbUrl, trending } from '@/lib/tmdb';
+import { airingAnime } from '@/lib/anilist';
 import { SITE } from '@/lib/config';
 
 jest.mock('expo-audio', () => ({
@@ -302,6 +304,17 @@ describe('first paint', () => {
     expect(seedTitle('movie', 5)).toEqual({ title: 'Saved', poster: 'p5', backdrop: 'b5' });
     expect(seedTitle('movie', 6)).toEqual({ title: 'Half watched', poster: 'p6', backdrop: '' });
     expect(seedTitle('movie', 7)).toBeNull();
+  });
+
+  it('finds an anime in a list the anime rows already loaded, and in My List', async () => {
+    const media = { id: 21, title: { romaji: 'Wan Pisu' }, coverImage: { large: 'cover21' }, bannerImage: 'banner21' };
+    global.fetch = jest.fn(async () => new Response(JSON.stringify({ data: { Page: { media: [media] } } }))) as unknown as typeof fetch;
+    await airingAnime();
+
+    expect(seedAnime(21)).toEqual({ title: 'Wan Pisu', poster: 'cover21', banner: 'banner21' });
+    expect(seedAnime(22)).toBeNull();
+    listStore.set([{ id: 22, type: 'anime', title: 'Kept', poster: 'p22', added_at: '2026-01-01T00:00:00.000Z' }]);
+    expect(seedAnime(22)).toEqual({ title: 'Kept', poster: 'p22', banner: '' });
   });
 
   it('reuses details already in memory without a request', async () => {
