@@ -47,16 +47,25 @@ const bob = fakeUser(USER_B, 'bob@example.com', { username: 'bob' });
 
 type App = ReturnType<typeof freshApp>;
 
+/** The access token last handed out per user id: a token minted again later may carry another expiry second. */
+const issuedTokens = new Map<string, string>();
+
+function issue(user: FakeUser, tag?: string) {
+  const session = tag ? sessionFor(user, 3600, tag) : sessionFor(user);
+  issuedTokens.set(user.id, session.access_token);
+  return session;
+}
+
 /** Answers password sign-ins with the user whose address was sent. */
 function answerTokens(net: Net, users: FakeUser[]) {
   net.on('POST', '/auth/v1/token', (call) => {
     if (call.query.get('grant_type') === 'refresh_token') {
       const owner = users.find((u) => String(call.body.refresh_token).includes(u.id))!;
-      return { status: 200, body: sessionFor(owner, 3600, 'refreshed') };
+      return { status: 200, body: issue(owner, 'refreshed') };
     }
     const found = users.find((u) => u.email === call.body.email);
     return found
-      ? { status: 200, body: sessionFor(found) }
+      ? { status: 200, body: issue(found) }
       : { status: 400, body: { error: 'invalid_grant', error_description: 'Invalid login credentials' } };
   });
 }
@@ -121,7 +130,7 @@ describe('following the sign-in state', () => {
     const [pub] = net.rest('profiles', 'GET');
     expect(pub.query.get('select')).toBe('id,username,avatar');
     expect(pub.query.get('id')).toBe(`eq.${USER_A}`);
-    expect(pub.headers.get('authorization')).toBe(`Bearer ${sessionFor(ann).access_token}`);
+    expect(pub.headers.get('authorization')).toBe(`Bearer ${issuedTokens.get(USER_A)}`);
     const [priv] = net.rest('profile_private', 'GET');
     expect(priv.query.get('select')).toBe('full_name');
     expect(priv.query.get('user_id')).toBe(`eq.${USER_A}`);
