@@ -399,6 +399,50 @@ describe('loadCalendar', () => {
     expect(groups[0].label.startsWith('Yesterday · ')).toBe(true);
   });
 
+  it('merges movies, then TV episodes, then anime, and groups them into days', async () => {
+    const now = Date.now();
+    catalogue((url, body) => {
+      if (body) {
+        return jsonResponse({
+          data: {
+            Page: {
+              pageInfo: { hasNextPage: false },
+              airingSchedules: [airing(9, local(2026, 3, 11, 20), anime(90, 5000)), airing(8, now + 60000, anime(80, 5000))],
+            },
+          },
+        });
+      }
+      const path = tmdbPath(url);
+      if (path === '/discover/movie' && url.searchParams.get('page') === '1') {
+        return jsonResponse({
+          results: [
+            { id: 1, title: 'Low', release_date: '2026-03-11', poster_path: '/1', popularity: 2 },
+            { id: 2, title: 'High', release_date: '2026-03-11', poster_path: '/2', popularity: 90 },
+          ],
+        });
+      }
+      if (path === '/tv/on_the_air' && url.searchParams.get('page') === '1') {
+        return jsonResponse({ results: [{ id: 3, poster_path: '/3', popularity: 10 }] });
+      }
+      if (path === '/tv/3') {
+        return jsonResponse({
+          name: 'Show',
+          poster_path: '/3',
+          popularity: 10,
+          next_episode_to_air: { air_date: '2026-03-11', season_number: 1, episode_number: 2 },
+        });
+      }
+      return jsonResponse({});
+    });
+    const entries = await cal.loadCalendar('next');
+    expect(entries.map((e) => e.key)).toEqual(['m1', 'm2', 't3-1-2', 'a9', 'a8']);
+    const groups = cal.groupDays(entries, 'all', 'next');
+    expect(groups.map((g) => [g.day, g.entries.map((e) => e.key)])).toEqual([
+      ['2026-03-10', ['a8']],
+      ['2026-03-11', ['m2', 't3-1-2', 'm1', 'a9']],
+    ]);
+  });
+
   it('gives an empty list when every catalogue fails', async () => {
     catalogue(() => jsonResponse({}, 500));
     await expect(cal.loadCalendar('next')).resolves.toEqual([]);
