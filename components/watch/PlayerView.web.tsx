@@ -1,7 +1,7 @@
 // In a browser the player page is framed; it hands the embed's messages up to
 // this window, in both bridges' forms, and only those from the frame itself,
 // on the site's origin, count. Nothing can be injected across origins, so the
-// bridge prop has no use here.
+// script prop has no use here.
 import { createElement, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
