@@ -176,3 +176,15 @@ test('the support screen sends a guest to sign in and embeds the widget as a gue
     await screenshot(page, 'support-guest');
   });
 });
+
+test('the intro plays over the first screen and a tap skips it', async () => {
+  // Kept for the test: the harness would otherwise wait for the intro to end to dismiss the welcome sheet.
+  await withPhone('/', { skipIntro: false, welcome: true }, async ({ page }) => {
+    const intro = page.getByLabel('Skip intro');
+    await intro.waitFor();
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'intro-1500ms');
+    await intro.click();
+    await intro.waitFor({ state: 'detached', timeout: 2000 });
+  });
+});
