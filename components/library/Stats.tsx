@@ -8,7 +8,7 @@ export function Stats({ figures, style }: { figures: readonly { value: number; l
   return (
     <View style={[styles.box, style]}>
       {figures.map((f, index) => (
-        <View key={f.label} style={[styles.figure, index > 0 && styles.split]}>
+        <View key={f.label} testID={`figure-${f.label}`} style={[styles.figure, index > 0 && styles.split]}>
           <T v="h2">{String(f.value)}</T>
           <T v="tiny" color={C.faint}>
             {f.label}
