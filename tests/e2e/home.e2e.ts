@@ -18,13 +18,14 @@ interface Row {
 
 const nameOf = (r: Row) => r.title || r.name || '';
 
-/** Scrolls the home list until `target` is on screen. */
+/** Scrolls the home list until `target` is drawn, then brings it on screen. */
 async function scrollTo(page: Page, target: Locator): Promise<void> {
-  for (let i = 0; i < 40 && !(await target.first().isVisible()); i++) {
+  for (let i = 0; i < 60 && (await target.count()) === 0; i++) {
     await page.mouse.move(180, 520);
-    await page.mouse.wheel(0, 450);
+    await page.mouse.wheel(0, 400);
     await page.waitForTimeout(150);
   }
+  await target.first().scrollIntoViewIfNeeded();
   await target.first().waitFor({ state: 'visible' });
 }
 
@@ -88,6 +89,8 @@ test('the sign-in sheet opens from the welcome offer and shows the server’s er
   const phone = await openPhone('/', { welcome: true });
   const { page, backend } = phone;
   await page.getByText('Welcome to Zentora', { exact: true }).waitFor();
+  // The brand mark's reveal takes 1.2 s.
+  await page.waitForTimeout(1400);
   await screenshot(page, 'auth-welcome');
   await page.getByLabel('Already have an account? Sign in').click();
   await page.getByText('Welcome back', { exact: true }).waitFor();
@@ -96,9 +99,38 @@ test('the sign-in sheet opens from the welcome offer and shows the server’s er
   await page.getByPlaceholder('Password').fill('secret-pw');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByText('Email not confirmed', { exact: true }).waitFor();
+  await page.waitForTimeout(1400);
   await screenshot(page, 'auth-error');
   await page.getByLabel('Not now').click();
   await page.getByText('Welcome back').waitFor({ state: 'detached' });
+  assert.deepEqual(phone.errors, []);
+  await phone.close();
+});
+
+test('the lower rows draw as the home list scrolls', async () => {
+  const phone = await openPhone('/');
+  const { page } = phone;
+  await scrollTo(page, page.getByText('Browse by genre', { exact: true }));
+  await page.waitForTimeout(600);
+  await screenshot(page, 'home-genres');
+  await scrollTo(page, page.getByText('Want it on the big screen?', { exact: true }));
+  await page.waitForTimeout(600);
+  await screenshot(page, 'home-bigscreen');
+  const counts = await posterCounts(page);
+  console.log(`home posters after scrolling: ${counts.mounted} mounted, ${counts.visible} visible`);
+  assert.deepEqual(phone.errors, []);
+  await phone.close();
+});
+
+test('the full roulette draws a title with its filters and opens it', async () => {
+  const phone = await openPhone('/roulette');
+  const { page } = phone;
+  await page.getByText('Minimum TMDB rating', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Spin', exact: true }).click();
+  await page.getByRole('button', { name: 'Spin again', exact: true }).waitFor();
+  await screenshot(page, 'roulette-screen');
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await page.waitForURL(/\/title\/movie\/\d+$/);
   assert.deepEqual(phone.errors, []);
   await phone.close();
 });
