@@ -82,6 +82,9 @@ const styles = StyleSheet.create({
     fontWeight: '900',
     fontStyle: 'italic',
     letterSpacing: 0.5,
+    // Room for the glow inside the clipped reveal.
+    paddingVertical: 4,
+    paddingRight: 10,
     textShadowColor: C.violet,
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 10,
