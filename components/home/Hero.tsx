@@ -124,6 +124,7 @@ export function Hero({ titles }: { titles: readonly TitleItem[] }) {
     <View style={{ height }}>
       <FlatList
         ref={list}
+        testID="hero-pager"
         data={titles as TitleItem[]}
         horizontal
         pagingEnabled
@@ -140,7 +141,7 @@ export function Hero({ titles }: { titles: readonly TitleItem[] }) {
       />
       <View style={styles.dots} pointerEvents="none">
         {titles.map((t, i) => (
-          <View key={`${t.type}-${t.id}`} style={[styles.dot, i === page && styles.dotOn]} />
+          <View key={`${t.type}-${t.id}`} testID={i === page ? 'hero-dot-on' : 'hero-dot'} style={[styles.dot, i === page && styles.dotOn]} />
         ))}
       </View>
     </View>

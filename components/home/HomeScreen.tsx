@@ -209,7 +209,7 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
-  ad: { marginTop: 32, marginBottom: 6 },
+  ad: { marginVertical: 6 },
   cardHolder: { marginHorizontal: PAD, marginTop: 26 },
   end: { height: 40 },
 });
