@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { jsonResponse, restoreFetch, stubFetch, type FakeResponse } from '../fixtures/http';
@@ -185,5 +186,27 @@ describe('library rows and the account button', () => {
     // The shortcut chips stand without any answer.
     fireEvent.press(screen.getByText('K-Drama'));
     expect(router.push).toHaveBeenCalledWith('/list/tv/k-drama');
+  });
+});
+
+describe('pull to refresh', () => {
+  it('reloads the four main rows through the cache: only answers past their lifetime are asked again', async () => {
+    const app = freshApp();
+    const fetchMock = stubFetch((url) => jsonResponse(url.includes('anilist') ? { data: { Page: { media: [] } } } : { results: [row(1)] }));
+    show(app);
+    await settle();
+    const before = fetchMock.mock.calls.length;
+    // Two hours on: trending (one hour) is stale, popular rows (six hours) are not.
+    jest.setSystemTime(Date.now() + 2 * 3600000);
+    const control = screen.UNSAFE_getByType(RefreshControl);
+    act(() => control.props.onRefresh());
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    await settle();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    const again = fetchMock.mock.calls.slice(before).map((c) => String(c[0]));
+    expect(again).toContain(TRENDING);
+    expect(again.some((u) => u.includes('anilist'))).toBe(true);
+    expect(again.some((u) => u.includes('popular'))).toBe(false);
+    expect(again.some((u) => u.includes('top_rated') || u.includes('watch_region'))).toBe(false);
   });
 });
