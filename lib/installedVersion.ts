@@ -1,4 +1,4 @@
-// The installed build as the phone reports it.
+// The installed build as the phone reports it, and whether it can install packages.
 import * as Application from 'expo-application';
 
 /** The Android version code as text, or null when the platform gives none. */
@@ -10,3 +10,6 @@ export function installedBuild(): string | null {
 export function installedName(): string | null {
   return Application.nativeApplicationVersion;
 }
+
+/** The phone downloads packages and hands them to the system installer. */
+export const INSTALLS_PACKAGES = true;

@@ -19,3 +19,6 @@ export function installedName(): string | null {
   const name = config().version;
   return typeof name === 'string' ? name : null;
 }
+
+/** A browser has no package installer: it downloads the package itself. */
+export const INSTALLS_PACKAGES = false;

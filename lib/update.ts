@@ -7,7 +7,7 @@ import { startActivityAsync } from 'expo-intent-launcher';
 import { AppState, Linking } from 'react-native';
 
 import { fetchJson } from './cache';
-import { installedBuild, installedName } from './installedVersion';
+import { INSTALLS_PACKAGES, installedBuild, installedName } from './installedVersion';
 import { isObj, list, num, text } from './json';
 import { appVersionUrl, SITE_PATHS, siteOrAbsolute } from './site';
 import { createStore } from './store';
@@ -200,6 +200,10 @@ function removeFile(file: File): void {
 export async function installUpdate(): Promise<void> {
   const state = updateStore.get();
   if (state.phase === 'idle' || state.phase === 'downloading' || downloading) return;
+  if (!INSTALLS_PACKAGES) {
+    openInBrowser();
+    return;
+  }
   const { release, forced } = state;
   const address = downloadAddress(release);
   const handle = new AbortController();

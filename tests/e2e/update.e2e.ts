@@ -47,6 +47,12 @@ test('an optional update from the release file appears and can be put off for a 
     }
     await screenshot(page, 'update-optional');
 
+    // A browser has no installer: "Update now" hands the package's address to it.
+    const download = page.waitForEvent('popup');
+    await page.getByText('Update now', { exact: true }).click();
+    assert.equal(new URL((await download).url()).pathname, '/downloads/zentora.apk');
+    assert.equal(await page.getByText(/Couldn't download/).count(), 0);
+
     await page.getByText('Later', { exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
     const skip = JSON.parse((await page.evaluate(() => localStorage.getItem('zt_update_skip'))) ?? 'null');
@@ -186,5 +192,63 @@ test('the intro plays over the first screen and a tap skips it', async () => {
     await screenshot(page, 'intro-1500ms');
     await intro.click();
     await intro.waitFor({ state: 'detached', timeout: 2000 });
+  });
+});
+
+test('a signed-in donor sees their donations; a non-supporter is sent to support from the giveaways', async () => {
+  const donor = { id: '33333333-3333-4333-8333-333333333333', email: 'bo@example.com', username: 'bo', password: 'pw-bo-123' };
+  const rows = {
+    donations: [
+      { id: 21, user_id: donor.id, amount: 9, currency: 'usd', status: 'waiting', created_at: '2026-02-03T10:00:00.000Z' },
+      { id: 20, user_id: donor.id, amount: 4, currency: 'usdttrc20', status: 'failed', created_at: '2026-02-01T10:00:00.000Z' },
+    ],
+    giveaways: [
+      { id: 5, title: 'Poster pack', description: 'Digital art.', prize_type: 'digital', status: 'active' },
+      { id: 6, title: 'Signed script', description: '', prize_type: 'physical', status: 'active' },
+    ],
+    giveaway_entries: [{ giveaway_id: 6, user_id: donor.id }],
+  };
+  const beforeLoad = async (context: BrowserContext) => {
+    await context.route(
+      (url) => url.hostname === 'nowpayments.io',
+      (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>widget</body></html>' }),
+    );
+  };
+  await withPhone('/support', { signedIn: donor, rows, beforeLoad }, async ({ page }) => {
+    await page.getByText('Your donations').waitFor();
+    await page.getByText('$9.00').waitFor();
+    await page.getByText('4 USDTTRC20').waitFor();
+    await page.getByText('Waiting').waitFor();
+    await page.getByText('Failed').waitFor();
+    assert.equal(await page.getByText('Sign in first to get your supporter badge').count(), 0);
+    const src = await page.locator('iframe[title="Donation widget"]').getAttribute('src');
+    assert.equal(new URL(src ?? '').searchParams.get('order_id'), donor.id);
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'support-donor');
+  });
+
+  await withPhone('/giveaways', { signedIn: donor, rows }, async ({ page }) => {
+    await page.getByText('Digital prize').waitFor();
+    // An entry made earlier still shows, supporter or not.
+    await page.getByText("You're in ✓").waitFor();
+    await page.getByText('Become a supporter to enter').click();
+    await page.getByText('Keep Zentora free').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/support');
+  });
+});
+
+test('a guest is asked to sign in to enter a giveaway', async () => {
+  const rows = { giveaways: [{ id: 5, title: 'Poster pack', description: '', prize_type: 'digital', status: 'active' }] };
+  await withPhone('/giveaways', { rows }, async ({ page }) => {
+    await page.getByText('Sign in to enter').click();
+    await page.waitForURL((url) => url.pathname === '/auth');
+  });
+});
+
+test('an empty giveaways screen says so', async () => {
+  await withPhone('/giveaways', {}, async ({ page }) => {
+    await page.getByText('No giveaways right now').waitFor();
+    await page.getByText('Check back soon or follow us on Telegram.').waitFor();
   });
 });

@@ -7,3 +7,7 @@ it("reads the Android build's version code and name from the app config", () => 
   expect(web.installedBuild()).toBe(String(appJson.expo.android.versionCode));
   expect(web.installedName()).toBe(appJson.expo.version);
 });
+
+it('leaves the package to the browser on the web', () => {
+  expect(web.INSTALLS_PACKAGES).toBe(false);
+});
