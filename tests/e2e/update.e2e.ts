@@ -223,8 +223,7 @@ test('a signed-in donor sees their donations; a non-supporter is sent to support
     assert.equal(await page.getByText('Sign in first to get your supporter badge').count(), 0);
     const src = await page.locator('iframe[title="Donation widget"]').getAttribute('src');
     assert.equal(new URL(src ?? '').searchParams.get('order_id'), donor.id);
-    await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(300);
+    await page.getByText('Failed').scrollIntoViewIfNeeded();
     await screenshot(page, 'support-donor');
   });
 
