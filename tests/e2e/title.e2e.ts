@@ -71,16 +71,37 @@ const summary: RpcHandler = (args, { backend }) => {
   return [{ average: scores.length ? scores.reduce((a, b) => a + b, 0) / scores.length : null, ratings: scores.length }];
 };
 
-test('a movie shows its overview, cast and similar titles, and stays in My List after a reload', async () => {
+test('a movie opened from home shows its overview, cast and similar titles, and is on the My List row after a reload', async () => {
   const movie = await firstMovie();
+  const name = movie.title ?? '';
   const details = await tmdb<{
     overview: string;
     credits: { cast: { name: string }[] };
     recommendations: { results: Row[] };
   }>(`/movie/${movie.id}`, { append_to_response: 'credits,videos,recommendations,similar,images', include_image_language: 'en,null' });
-  const phone = await openPhone(`/title/movie/${movie.id}`, { rpc: { title_rating_summary: summary } });
+  const phone = await openPhone('/', { rpc: { title_rating_summary: summary } });
   const { page } = phone;
   try {
+    await scrollTo(page, page.getByText('Trending now', { exact: true }));
+    const card = page.getByRole('button', { name, exact: true }).first();
+    await card.waitFor();
+    // Hold the details back to see what the page draws from the card alone.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (u) => u.pathname === '/api/tmdb' && u.searchParams.get('path') === `/movie/${movie.id}`,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await card.click();
+    await page.waitForURL(new RegExp(`/title/movie/${movie.id}$`));
+    await page.getByRole('heading', { name }).waitFor();
+    await page.getByRole('img', { name }).first().waitFor();
+    assert.equal(await page.getByText(details.overview).count(), 0);
+    await screenshot(page, 'title-movie-first-paint');
+    release();
     await page.getByText(details.overview).first().waitFor();
     await page.getByRole('button', { name: 'Play' }).waitFor();
     await screenshot(page, 'title-movie-top');
@@ -95,19 +116,22 @@ test('a movie shows its overview, cast and similar titles, and stays in My List 
     await page.getByRole('button', { name: similar.title ?? similar.name }).first().waitFor();
     await screenshot(page, 'title-movie-similar');
 
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await page.getByRole('button', { name: 'My List' }).click();
+    await page.getByRole('button', { name: 'My List', exact: true }).first().click();
     await page.getByRole('button', { name: 'Saved' }).waitFor();
 
-    // A reload is a new launch, which may offer a signed-out viewer the sign-up sheet first.
-    await page.reload();
-    const saved = page.getByRole('button', { name: 'Saved' });
-    const welcome = page.getByText('Not now');
-    await saved.or(welcome).first().waitFor();
-    if (await welcome.isVisible()) await welcome.click();
-    await page.getByRole('button', { name: 'Saved' }).waitFor();
-    const stored = await page.evaluate(() => localStorage.getItem('zt_mylist'));
-    assert.ok(stored && JSON.parse(stored).some((e: { id: number; type: string }) => e.id === movie.id && e.type === 'movie'));
+    // A new launch on home: the title leads the My List row.
+    await phone.goto('/');
+    const heading = page.getByText('My List', { exact: true });
+    await scrollTo(page, page.getByText('Trending now', { exact: true }));
+    const row = page
+      .locator('div')
+      .filter({ has: heading })
+      .filter({ has: page.getByRole('button', { name, exact: true }) })
+      .last();
+    await row.waitFor();
+    assert.equal(await row.getByText('Trending now', { exact: true }).count(), 0, 'the card sits in the My List row');
+    await row.scrollIntoViewIfNeeded();
+    await screenshot(page, 'title-movie-on-my-list');
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();
