@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openPhone, screenshot, tmdb } from './harness';
+import { dismissWelcome, openPhone, screenshot, tmdb } from './harness';
 
 interface Row {
   id: number;
@@ -49,12 +49,38 @@ test('home shows the demo trending titles with posters', async () => {
 
   const phone = await openPhone('/');
   const { page } = phone;
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/tmdb') || r.url().includes('/demo/anilist')) asked.push(`${r.method()} ${r.url()} ${r.postData() ?? ''}`);
+  });
+  // Only the new document's requests count, not those the first one still had going;
+  // later in-app navigations (the welcome sheet) also report, so only the reload's counts.
+  let reloading = false;
+  page.on('framenavigated', (frame) => {
+    if (reloading && frame === page.mainFrame()) {
+      reloading = false;
+      asked.length = 0;
+    }
+  });
+  // A second, cold launch (nothing stored), watched from its first request; it offers the welcome sheet again.
+  await page.evaluate(() => localStorage.clear());
+  // The browser's own cache would answer repeats without a request.
+  const cdp = await phone.context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  reloading = true;
+  await page.reload();
+  await page.waitForSelector('#root *', { state: 'attached' });
+  await dismissWelcome(page);
   // The hero leads with the first trending title that has a backdrop.
   await page.getByText(nameOf(heroFirst), { exact: true }).first().waitFor();
   await page.getByLabel('Sign in', { exact: true }).waitFor();
   await page.waitForTimeout(800);
   const first = await posterCounts(page);
   console.log(`home posters after first show: ${first.mounted} mounted, ${first.visible} visible`);
+  console.log(`home catalogue requests on first show: ${asked.length} for ${new Set(asked).size} addresses`);
+  assert.ok(asked.length > 0);
+  assert.equal(new Set(asked).size, asked.length, 'each catalogue address is asked once');
   await screenshot(page, 'home-top');
 
   const row = page.getByText('Trending now', { exact: true });
