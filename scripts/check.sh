@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check the project has: types, lint, tests, and both bundle exports.
+# Every check the project has: types, lint, tests, both bundle exports, and the
+# web build driven in Chromium against the demo site.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -20,3 +21,6 @@ ls "$out"/android/_expo/static/js/android/*.hbc >/dev/null || { echo "no Hermes 
 echo "== web export"
 npx expo export --platform web --output-dir "$out/web" >"$out/web.log" 2>&1 || { cat "$out/web.log"; exit 1; }
 node scripts/bundle-sizes.js "$out"
+
+echo "== e2e"
+npx tsx tests/e2e/run.ts
