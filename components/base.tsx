@@ -137,6 +137,7 @@ export function Chip({ label, on, onPress }: { label: string; on?: boolean; onPr
     <Tap
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ selected: !!on }}
       style={[styles.chip, { backgroundColor: on ? '#ffffff' : 'rgba(255,255,255,0.09)' }]}
     >

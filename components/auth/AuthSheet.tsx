@@ -106,6 +106,8 @@ export function AuthSheet({ initialMode, welcome }: { initialMode: AuthMode; wel
 
   const switchTo = (next: AuthMode) => {
     setError('');
+    // A username is checked afresh each time sign-up shows.
+    setChecked(null);
     setMode(next);
   };
 
