@@ -137,7 +137,6 @@ export function Chip({ label, on, onPress }: { label: string; on?: boolean; onPr
     <Tap
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
       accessibilityState={{ selected: !!on }}
       style={[styles.chip, { backgroundColor: on ? '#ffffff' : 'rgba(255,255,255,0.09)' }]}
     >
