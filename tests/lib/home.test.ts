@@ -76,7 +76,7 @@ describe('chips', () => {
     const lists = [
       { section: 'movies', slug: 'bollywood', name: 'Bollywood' },
       { section: 'tv', slug: 'turkish', name: 'Turkish Drama' },
-    ] as Parameters<typeof homeChips>[0];
+    ] as unknown as Parameters<typeof homeChips>[0];
     const chips = homeChips(lists);
     expect(chips.map((c) => c.label)).toEqual([
       'Movies', 'TV Shows', 'Anime', 'Calendar', 'Genres', 'Best lists', 'K-Drama', 'Bollywood', 'Turkish Drama',
