@@ -1,0 +1,282 @@
+// My List, sharing a list by link, the activity feed, the profile tab and
+// the edit-profile sheet in the web build against the demo catalogue.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import type { RpcHandler } from './backend';
+import { openPhone, screenshot, tmdb, type Phone } from './harness';
+
+interface Row {
+  id: number;
+  media_type?: string;
+  title?: string;
+  name?: string;
+  poster_path?: string | null;
+  release_date?: string;
+  first_air_date?: string;
+  vote_average?: number;
+  genre_ids?: number[];
+  origin_country?: string[];
+  original_language?: string;
+}
+
+// Japanese animation opens as an anime, not as a show.
+const isAnime = (r: Row) =>
+  (r.genre_ids ?? []).includes(16) && (r.original_language === 'ja' || (r.origin_country ?? []).includes('JP'));
+
+interface Pick {
+  id: number;
+  type: 'movie' | 'tv';
+  title: string;
+  year: number;
+  rating: number;
+}
+
+const nameOf = (r: Row) => r.title ?? r.name ?? '';
+const yearOf = (r: Row) => Number((r.release_date || r.first_air_date || '').slice(0, 4)) || 0;
+
+/** Two movies and a show from the demo's trending list, with distinct names and ratings. */
+async function threeTitles(): Promise<Pick[]> {
+  const { results } = await tmdb<{ results: Row[] }>('/trending/all/week', { page: 1 });
+  const usable = results.filter((r) => (r.media_type === 'movie' || r.media_type === 'tv') && r.poster_path && nameOf(r) && !isAnime(r));
+  const picks: Pick[] = [];
+  // Equal years keep the saved order in both the app's sort and the test's (both are stable).
+  const seen = { names: new Set<string>(), ratings: new Set<number>() };
+  for (const want of ['movie', 'tv', 'movie'] as const) {
+    const row = usable.find(
+      (r) =>
+        r.media_type === want &&
+        !picks.some((p) => p.id === r.id && p.type === want) &&
+        !seen.names.has(nameOf(r).toLowerCase()) &&
+        !seen.ratings.has(Math.round((r.vote_average ?? 0) * 10) / 10),
+    );
+    assert.ok(row, `the demo trending list has a ${want} to save`);
+    const pick = { id: row.id, type: want, title: nameOf(row), year: yearOf(row), rating: Math.round((row.vote_average ?? 0) * 10) / 10 };
+    seen.names.add(pick.title.toLowerCase());
+    seen.ratings.add(pick.rating);
+    picks.push(pick);
+  }
+  return picks;
+}
+
+/** The titles of the poster cards on screen, in order: buttons named after a title they show. */
+async function cardTitles(page: Page): Promise<string[]> {
+  await page.waitForTimeout(150);
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role="button"][aria-label]'))
+      .filter((el) => {
+        const label = el.getAttribute('aria-label');
+        return Array.from(el.querySelectorAll('div')).some((d) => d.childElementCount === 0 && d.textContent === label);
+      })
+      .filter((el) => !/^(Save all to My List|All in My List|Browse trending)$/.test(el.getAttribute('aria-label') ?? ''))
+      .map((el) => el.getAttribute('aria-label') ?? ''),
+  );
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  assert.ok(box, 'the card is on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+const chip = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+/** Saves a title from its own page. */
+async function saveFromTitlePage(phone: Phone, pick: Pick): Promise<void> {
+  await phone.goto(`/title/${pick.type}/${pick.id}`);
+  await phone.page.getByRole('button', { name: 'My List', exact: true }).click();
+  await phone.page.getByRole('button', { name: 'Saved', exact: true }).waitFor();
+}
+
+// The share sheet of a browser, replaced so the test can read what was
+// shared (as text: the test runner's transpiler decorates functions).
+const CATCH_SHARE = `
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data) => {
+      window.__shared = window.__shared || [];
+      window.__shared.push(String((data && data.text) || ''));
+    },
+  });
+`;
+
+test('three saved titles are shared as a link that a fresh browser saves whole, and the activity shows the saves by day', async () => {
+  const picks = await threeTitles();
+  const threeDaysAgo = new Date(Date.now() - 3 * 86400000).toISOString();
+  const older = [
+    { id: 'old-1', contentId: 1, type: 'movie', title: 'An older save', poster: '', action: 'added_to_watchlist', meta: {}, at: threeDaysAgo },
+  ];
+  const phone = await openPhone('/', { storage: { zt_activity: JSON.stringify(older) } });
+  let friend: Phone | null = null;
+  try {
+    for (const pick of picks) await saveFromTitlePage(phone, pick);
+
+    await phone.context.addInitScript({ content: CATCH_SHARE });
+    await phone.goto('/library');
+    const { page } = phone;
+    await page.getByText('3 titles · 0 watched').waitFor();
+    for (const pick of picks) await page.getByRole('button', { name: pick.title, exact: true }).first().waitFor();
+    await screenshot(page, 'mine-library');
+
+    await page.getByRole('button', { name: 'Share this list' }).click();
+    const shared = await page.waitForFunction(() => (window as unknown as { __shared?: string[] }).__shared?.[0]).then((h) => h.jsonValue());
+    const m = /^My Zentora list on Zentora: (\S+)$/.exec(String(shared));
+    assert.ok(m, `the shared text names the list and its link: ${shared}`);
+    const link = new URL(m[1]);
+    assert.equal(link.pathname, '/list');
+    const letter = { movie: 'm', tv: 't' } as const;
+    // The newest save comes first.
+    assert.equal(link.searchParams.get('i'), [...picks].reverse().map((p) => letter[p.type] + p.id).join('.'));
+
+    // Someone else opens the link: the site hands it to the app's shared-list screen.
+    friend = await openPhone(link.pathname + link.search);
+    const other = friend.page;
+    await other.getByText('My Zentora list', { exact: true }).waitFor();
+    await other.getByText('3 titles', { exact: true }).waitFor();
+    assert.match(other.url(), /\/shared-list\?/);
+    await screenshot(other, 'mine-shared-list');
+    await other.getByRole('button', { name: 'Save all to My List' }).click();
+    await other.getByRole('button', { name: 'All in My List' }).waitFor();
+    const stored = JSON.parse((await other.evaluate(() => localStorage.getItem('zt_mylist'))) ?? '[]') as { id: number; type: string }[];
+    assert.deepEqual(
+      stored.map((e) => `${e.type}:${e.id}`).sort(),
+      picks.map((p) => `${p.type}:${p.id}`).sort(),
+    );
+    // Saved without an account: nothing went to the backend's tables.
+    assert.equal(friend.backend.requests.filter((r) => r.path.startsWith('/rest/v1/watchlist')).length, 0);
+
+    await phone.goto('/activity');
+    await page.getByText('Today', { exact: true }).waitFor();
+    await page.getByText('Yesterday', { exact: true }).or(page.getByText(/^[A-Z][a-z]+day, [A-Z][a-z]{2} \d+$/)).first().waitFor();
+    for (const pick of picks) await page.getByRole('button', { name: pick.title, exact: true }).waitFor();
+    // The "Saved" filter chip and the four saves.
+    assert.equal(await page.getByText('Saved', { exact: true }).count(), 5);
+    await page.getByText('An older save').waitFor();
+    await screenshot(page, 'mine-activity');
+    assert.deepEqual(phone.errors, []);
+    assert.deepEqual(friend.errors, []);
+  } finally {
+    await phone.close();
+    await friend?.close();
+  }
+});
+
+test('My List filters by type and status and sorts by name, year and rating', async () => {
+  const picks = await threeTitles();
+  const stamp = (minutes: number) => new Date(Date.now() - minutes * 60000).toISOString();
+  const list = picks.map((p, k) => ({
+    id: p.id,
+    type: p.type,
+    title: p.title,
+    poster: '',
+    backdrop: '',
+    rating: p.rating,
+    year: p.year,
+    overview: '',
+    genres: [],
+    added_at: stamp(10 * (k + 1)),
+  }));
+  const phone = await openPhone('/library', { storage: { zt_mylist: JSON.stringify(list) } });
+  const { page } = phone;
+  try {
+    await page.getByText('3 titles · 0 watched').waitFor();
+    assert.deepEqual(await cardTitles(page), picks.map((p) => p.title));
+
+    await chip(page, 'Movies 2').click();
+    assert.deepEqual(await cardTitles(page), picks.filter((p) => p.type === 'movie').map((p) => p.title));
+    await chip(page, 'TV shows 1').click();
+    assert.deepEqual(await cardTitles(page), picks.filter((p) => p.type === 'tv').map((p) => p.title));
+    await chip(page, 'All 3').click();
+
+    const collator = new Intl.Collator('en-US');
+    const orders: [string, Pick[]][] = [
+      ['A–Z', [...picks].sort((a, b) => collator.compare(a.title, b.title))],
+      ['Newest', [...picks].sort((a, b) => b.year - a.year)],
+      ['Top rated', [...picks].sort((a, b) => b.rating - a.rating)],
+    ];
+    for (const [label, order] of orders) {
+      await chip(page, label).click();
+      assert.deepEqual(await cardTitles(page), order.map((p) => p.title), label);
+    }
+    await chip(page, 'Recently added').click();
+
+    // Mark the show watched from its long-press sheet.
+    const show = picks.find((p) => p.type === 'tv')!;
+    await longPress(page, page.getByRole('button', { name: show.title, exact: true }).first());
+    await page.getByText('Mark as watched').click();
+    await page.getByText('3 titles · 1 watched').waitFor();
+    await chip(page, 'Watched').click();
+    assert.deepEqual(await cardTitles(page), [show.title]);
+    await chip(page, 'Unwatched').click();
+    assert.deepEqual(await cardTitles(page), picks.filter((p) => p !== show).map((p) => p.title));
+    await chip(page, 'Any status').click();
+    await screenshot(page, 'mine-library-watched');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+// The database function counts the caller's own name as free.
+const ownNameFree: RpcHandler = (args, { user, backend }) => {
+  const name = String(args.name ?? '').toLowerCase();
+  if (!/^[a-z0-9_]{3,20}$/.test(name)) return false;
+  return !backend.rows('profiles').some((p) => p.id !== user?.id && String(p.username ?? '').toLowerCase() === name);
+};
+
+test('the profile tab shows the account and the edit sheet saves a new name and a preset avatar', async () => {
+  const phone = await openPhone('/profile', {
+    signedIn: { email: 'ann@example.com', username: 'ann_demo' },
+    rows: { profiles: [{ id: 'someone-else', username: 'taken_name', avatar: null }] },
+    rpc: { username_available: ownNameFree },
+  });
+  const { page } = phone;
+  try {
+    await page.getByText('@ann_demo', { exact: true }).waitFor();
+    await page.getByText('ann@example.com', { exact: true }).waitFor();
+    await screenshot(page, 'mine-profile');
+
+    await page.getByRole('button', { name: 'Edit profile' }).first().click();
+    await page.getByText('Your current username').waitFor();
+    await screenshot(page, 'mine-edit-profile');
+
+    const username = page.getByLabel('Username');
+    await username.fill('taken_name');
+    await page.getByText('@taken_name is taken').waitFor();
+    await username.fill('ann_new');
+    await page.getByText('@ann_new is available').waitFor();
+    await page.getByRole('button', { name: 'Use the panda avatar' }).click();
+    await page.getByLabel('Your name').fill('Ann');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+
+    await page.getByText('@ann_new', { exact: true }).waitFor();
+    const row = phone.backend.rows('profiles').find((p) => p.username === 'ann_new');
+    assert.ok(row, 'the profile row carries the new name');
+    assert.equal(row.avatar, 'preset:panda');
+    assert.deepEqual(
+      phone.backend.rows('profile_private').map((p) => p.full_name),
+      ['Ann'],
+    );
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a signed-out profile tab invites to create an account', async () => {
+  const phone = await openPhone('/profile');
+  try {
+    await phone.page.getByText('Make Zentora yours').waitFor();
+    await phone.page.getByRole('button', { name: 'Create account' }).waitFor();
+    await screenshot(phone.page, 'mine-profile-signed-out');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
