@@ -120,7 +120,8 @@ export function demoVideoPage(v: DemoVideo, nonce: string): string {
   var video = document.getElementById('v');
   var paused = false, base = cfg.startAt, offset = 0, last = 0;
   function now(){ return Math.min(cfg.duration, base + offset); }
-  function fmt(s){ s = Math.floor(s); var m = Math.floor(s / 60), r = s % 60; return m + ':' + (r < 10 ? '0' : '') + r; }
+  function two(n){ return (n < 10 ? '0' : '') + n; }
+  function fmt(s){ s = Math.floor(s); var h = Math.floor(s / 3600), m = Math.floor(s / 60) % 60, r = s % 60; return (h ? h + ':' + two(m) : m) + ':' + two(r); }
   function draw(t){
     var w = canvas.width, h = canvas.height;
     ctx.fillStyle = cfg.color; ctx.fillRect(0, 0, w, h);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { demoUrl, openPhone, screenshot, tmdb } from './harness';
+import { demoUrl, launch, openPhone, screenshot, tmdb } from './harness';
 
 const pathOf = (url: string) => new URL(url).pathname;
 
@@ -71,5 +71,57 @@ test('pages keep working when the realtime socket is refused', async () => {
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();
+  }
+});
+
+test('the player page plays a demo embed and relays its position to the parent window', async () => {
+  const movie = await tmdb('/movie/1010');
+  const browser = await launch();
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  try {
+    const page = await context.newPage();
+    // A parent on the site's origin, as the web build's watch screen is when the site serves it.
+    await page.goto(`${demoUrl()}/api/app-config`);
+    const src = `${demoUrl()}/demo/video/movie/1010?startAt=120`;
+    await page.evaluate((url) => {
+      const w = window as unknown as { relayed: unknown[] };
+      w.relayed = [];
+      window.addEventListener('message', (e) => w.relayed.push(JSON.parse(String(e.data))));
+      document.body.innerHTML = '';
+      const frame = document.createElement('iframe');
+      frame.src = url;
+      frame.style.cssText = 'width:360px;height:240px;border:0';
+      document.body.appendChild(frame);
+    }, `${demoUrl()}/app-player?src=${encodeURIComponent(src)}&title=${encodeURIComponent(movie.title)}`);
+    const relayed = await page.waitForFunction(() => {
+      const r = (window as unknown as { relayed: { t: string; e?: string; c: number }[] }).relayed;
+      const watch = r.filter((m) => m.t === 'time' && m.e === undefined);
+      return watch.length >= 2 && watch[watch.length - 1].c > watch[0].c ? r : null;
+    });
+    const messages = (await relayed.jsonValue()) as { t: string; e?: string; c: number; d: number }[];
+    const watch = messages.filter((m) => m.e === undefined);
+    const party = messages.filter((m) => m.e !== undefined);
+    assert.equal(watch[0].d, movie.runtime * 60);
+    assert.ok(watch[0].c >= 120, `starts at the start time, got ${watch[0].c}`);
+    assert.ok(party.some((m) => m.e === 'timeupdate' && m.d === movie.runtime * 60));
+    const frame = page.frameLocator('iframe').frameLocator('#player');
+    await frame.locator('video').waitFor({ state: 'attached' });
+    await screenshot(page, 'site-player');
+  } finally {
+    await context.close();
+  }
+});
+
+test('the player page refuses an address of an unknown server', async () => {
+  const browser = await launch();
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const res = await page.goto(`${demoUrl()}/app-player?src=${encodeURIComponent('https://evil.test/movie/1')}&title=x`);
+    assert.equal(res?.status(), 400);
+    await page.getByText('Cannot play this video').waitFor();
+    assert.equal(await page.locator('iframe').count(), 0);
+  } finally {
+    await context.close();
   }
 });
