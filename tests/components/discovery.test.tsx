@@ -100,6 +100,23 @@ describe('Grid', () => {
     expect(router.push).toHaveBeenCalledWith('/title/movie/1');
   });
 
+  it('asks for the next page once per approach to the end, and reports the offset of every scroll', () => {
+    const more = jest.fn();
+    const scrolled = jest.fn();
+    const view = render(<Grid data={records} onEndReached={more} onScroll={scrolled} />);
+    const list = view.UNSAFE_getByType(require('react-native').FlatList);
+    const at = (y: number) => ({ nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 360, height: 3000 }, layoutMeasurement: { width: 360, height: 780 } } });
+    fireEvent(list, 'scroll', at(2000));
+    fireEvent(list, 'endReached', { distanceFromEnd: 100 });
+    fireEvent(list, 'endReached', { distanceFromEnd: 50 });
+    expect(more).toHaveBeenCalledTimes(1);
+    fireEvent(list, 'scroll', at(100));
+    fireEvent(list, 'scroll', at(2100));
+    fireEvent(list, 'endReached', { distanceFromEnd: 20 });
+    expect(more).toHaveBeenCalledTimes(2);
+    expect(scrolled.mock.calls.map((c) => c[0])).toEqual([2000, 100, 2100]);
+  });
+
   it('shows the empty content when there are no records, with header and footer', () => {
     const { Text } = require('react-native');
     render(<Grid data={[]} header={<Text>Top</Text>} footer={<Text>Bottom</Text>} empty={<Text>Nothing here</Text>} />);
@@ -146,5 +163,26 @@ describe('AdBanner', () => {
     props().onOpenWindow({ nativeEvent: { targetUrl: 'https://shop.example/new' } });
     props().onOpenWindow({ nativeEvent: { targetUrl: 'market://details?id=x' } });
     expect(open).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('AdBanner on web', () => {
+  const { AdBanner: WebBanner } = require('@/components/AdBanner.web') as typeof import('@/components/AdBanner.web');
+
+  it('frames the banner page sandboxed and scaled, and drops it when the page answers 404', async () => {
+    let status = 200;
+    stubFetch(() => jsonResponse({}, status));
+    const view = render(<WebBanner />);
+    await act(flush);
+    const frame = view.UNSAFE_getByType('iframe' as never);
+    expect(frame.props.src).toMatch(/\/ads\/leaderboard\.html$/);
+    expect(frame.props.sandbox).toBe('allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox');
+    expect(frame.props.style.transform).toMatch(/^scale\(0\.\d+\)$/);
+    view.unmount();
+
+    status = 404;
+    render(<WebBanner />);
+    await act(flush);
+    expect(screen.queryByLabelText('Advertisement')).toBeNull();
   });
 });
