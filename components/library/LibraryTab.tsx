@@ -57,6 +57,10 @@ export function LibraryTab() {
   const counts = useMemo(() => typeCounts(list), [list]);
   const shown = useMemo(() => shownList(list, marks, view), [list, marks, view]);
   const watched = useMemo(() => watchedCount(list, marks), [list, marks]);
+  const watchedKeys = useMemo(
+    () => new Set(shown.filter((e) => entryWatched(e, marks)).map((e) => `${e.type}:${e.id}`)),
+    [shown, marks],
+  );
   const cards = useMemo(
     () => shown.map((e) => ({ id: e.id, type: e.type, title: e.title, poster: e.poster, rating: e.rating, year: e.year })),
     [shown],
@@ -162,11 +166,7 @@ export function LibraryTab() {
         empty={empty}
         footer={<View style={styles.footer} />}
         onLongPress={openSheet}
-        cardOptions={(card) => {
-          const entry = shown.find((e) => sameEntry(e, card));
-          const done = entry ? entryWatched(entry, marks) : false;
-          return done ? { dim: true, tag: 'Watched' } : undefined;
-        }}
+        cardOptions={(card) => (watchedKeys.has(`${card.type}:${card.id}`) ? { dim: true, tag: 'Watched' } : undefined)}
       />
       <EntrySheet
         key={sheet?.opened ?? 0}
