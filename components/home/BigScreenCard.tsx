@@ -25,21 +25,30 @@ function Screen({ item, style }: { item: TitleItem | undefined; style: object })
 }
 
 /** Tells the viewer the service runs on TVs and laptops too. */
-export function BigScreenCard({ titles, pictures = true }: { titles: readonly TitleItem[] | undefined; pictures?: boolean }) {
+export function BigScreenCard({
+  titles,
+  pictures = true,
+  active = true,
+}: {
+  titles: readonly TitleItem[] | undefined;
+  pictures?: boolean;
+  /** Whether the card is on screen, so its pictures may move. */
+  active?: boolean;
+}) {
   const shown = withBackdrops(titles);
   const count = shown.length;
   const [index, setIndex] = useState(0);
   const [bar] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    if (count < 2) return;
+    if (count < 2 || !active) return;
     bar.setValue(0);
     const run = Animated.timing(bar, { toValue: 1, duration: BIG_SCREEN_STEP, easing: Easing.linear, useNativeDriver: false });
     run.start(({ finished }) => {
       if (finished) setIndex((i) => (i + 1) % count);
     });
     return () => run.stop();
-  }, [index, count, bar]);
+  }, [index, count, bar, active]);
 
   if (count === 0) return null;
   const current = shown[index % count];

@@ -93,7 +93,7 @@ const Slide = memo(function Slide({ item, width, height }: { item: TitleItem; wi
 });
 
 /** The rotating pager of trending titles at the top of home. */
-export function Hero({ titles }: { titles: readonly TitleItem[] }) {
+export function Hero({ titles, active = true }: { titles: readonly TitleItem[]; active?: boolean }) {
   const { width } = useWindowDimensions();
   const height = heroHeight(width);
   const list = useRef<FlatList<TitleItem>>(null);
@@ -103,7 +103,7 @@ export function Hero({ titles }: { titles: readonly TitleItem[] }) {
   const count = titles.length;
 
   useEffect(() => {
-    if (touched || count < 2) return;
+    if (!active || touched || count < 2) return;
     const timer = setInterval(() => {
       const next = (shown.current + 1) % count;
       shown.current = next;
@@ -111,7 +111,7 @@ export function Hero({ titles }: { titles: readonly TitleItem[] }) {
       list.current?.scrollToOffset({ offset: next * width, animated: true });
     }, HERO_ADVANCE);
     return () => clearInterval(timer);
-  }, [touched, count, width]);
+  }, [active, touched, count, width]);
 
   if (count === 0) return <View testID="hero-empty" style={{ height, backgroundColor: C.card }} />;
 

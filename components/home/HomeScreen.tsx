@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router, useIsFocused } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import {
   Animated,
@@ -72,11 +72,16 @@ export function HomeScreen() {
   }, [trendingRow, movies, shows, anime]);
 
   const [awake, setAwake] = useState(FIRST_AWAKE);
+  // Rows on screen now; the hero and the big-screen card move only while shown.
+  const [showing, setShowing] = useState<readonly string[]>(['hero']);
+  const focused = useIsFocused();
   // The list wants one handler for its whole life.
   const [onViewable] = useState(() => ({ viewableItems }: { viewableItems: ViewToken[] }) => {
     const last = Math.max(-1, ...viewableItems.map((v) => (typeof v.index === 'number' ? v.index : -1)));
     setAwake((prev) => wakeLimit(prev, last));
+    setShowing(viewableItems.map((v) => String(v.key)));
   });
+  const moving = (key: string) => focused && showing.includes(key);
 
   const [scrollY] = useState(() => new Animated.Value(0));
   const onScroll = useMemo(
@@ -104,7 +109,7 @@ export function HomeScreen() {
     const on = index <= awake;
     switch (item.key) {
       case 'hero':
-        return <Hero titles={heroTitles} />;
+        return <Hero titles={heroTitles} active={moving('hero')} />;
       case 'chips':
         return <HomeChips collections={collections} />;
       case 'continue':
@@ -142,7 +147,7 @@ export function HomeScreen() {
           />
         );
       case 'bigscreen':
-        return <BigScreenCard titles={trendingRow.data} pictures={on} />;
+        return <BigScreenCard titles={trendingRow.data} pictures={on} active={moving('bigscreen')} />;
       case 'anime':
         return <LazyRow title="Trending anime" data={anime.data} loading={anime.loading} awake={on} onMore={go('/(tabs)/anime')} />;
       case 'movies':
@@ -191,7 +196,7 @@ export function HomeScreen() {
         data={rows}
         keyExtractor={(row) => row.key}
         renderItem={renderRow}
-        extraData={[awake, trendingRow, movies, shows, topMovies, topShows, anime, animePopular, rated, action, korean, continueEntries, myList, heroTitles, width]}
+        extraData={[awake, showing, focused, trendingRow, movies, shows, topMovies, topShows, anime, animePopular, rated, action, korean, continueEntries, myList, heroTitles, width]}
         initialNumToRender={4}
         maxToRenderPerBatch={3}
         windowSize={7}

@@ -78,3 +78,12 @@ it('shows a dark block of its height with no titles', () => {
   render(<Hero titles={[]} />);
   expect(screen.getByTestId('hero-empty')).toBeTruthy();
 });
+
+it('holds still while it is off screen and moves again once shown', () => {
+  const view = render(<Hero titles={[title(1), title(2)]} active={false} />);
+  act(() => jest.advanceTimersByTime(20000));
+  expect(current()).toBe(0);
+  view.rerender(<Hero titles={[title(1), title(2)]} active />);
+  act(() => jest.advanceTimersByTime(6500));
+  expect(current()).toBe(1);
+});
