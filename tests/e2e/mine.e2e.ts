@@ -280,3 +280,18 @@ test('a signed-out profile tab invites to create an account', async () => {
     await phone.close();
   }
 });
+
+test("a site watch link opens the title's page in place of the opener", async () => {
+  const { results } = await tmdb<{ results: Row[] }>('/trending/all/week', { page: 1 });
+  const movie = results.find((r) => r.media_type === 'movie' && nameOf(r) && !isAnime(r));
+  assert.ok(movie, 'the demo trending list has a movie');
+  const slug = `${nameOf(movie).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '')}-${yearOf(movie)}`;
+  const phone = await openPhone(`/watch/movie/${slug}`);
+  try {
+    await phone.page.waitForURL(new RegExp(`/title/movie/${movie.id}$`));
+    await phone.page.getByRole('button', { name: 'Play' }).waitFor();
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
