@@ -48,11 +48,11 @@ function show() {
 }
 
 const figure = (label: string) => within(screen.getByTestId(`figure-${label}`)).getAllByText(/^\d+$/)[0].props.children;
-// Chips are the buttons with a selected state and no label of their own.
+// Chips are the buttons with a selected state, named by their text.
 const chip = (label: string) =>
   screen
     .getAllByRole('button', { name: label })
-    .find((b) => typeof b.props.accessibilityState?.selected === 'boolean' && b.props.accessibilityLabel === undefined)!;
+    .find((b) => typeof b.props.accessibilityState?.selected === 'boolean' && [undefined, label].includes(b.props.accessibilityLabel))!;
 const rows = () => screen.queryAllByRole('button').filter((b) => /^Title /.test(b.props.accessibilityLabel ?? ''));
 
 beforeEach(() => {

@@ -50,7 +50,7 @@ function show() {
 const chip = (label: string) => {
   const found = screen
     .getAllByRole('button', { name: label })
-    .filter((b) => typeof b.props.accessibilityState?.selected === 'boolean' && b.props.accessibilityLabel === undefined);
+    .filter((b) => typeof b.props.accessibilityState?.selected === 'boolean' && [undefined, label].includes(b.props.accessibilityLabel));
   expect(found).toHaveLength(1);
   return found[0];
 };
