@@ -30,8 +30,8 @@ import { createRateLimiter } from './rateLimit';
 import { contentType, resolveInside } from './web';
 
 export interface SiteOptions {
-  /** Demo mode: the generated catalogue answers the catalogue paths. */
-  catalogue?: Catalogue | null;
+  /** Demo mode: the generated catalogue answers the catalogue paths (a function: the current one). */
+  catalogue?: Catalogue | (() => Catalogue) | null;
   /** Proxy mode: the real catalogue behind the site. */
   proxy?: ((query: URLSearchParams) => Promise<ProxyAnswer>) | null;
   /** Holds app-config.json and app-version.json. */
@@ -78,6 +78,7 @@ function readJsonFile(file: string): unknown {
 
 export function createSite(opts: SiteOptions) {
   const app = new Hono();
+  const demo = (): Catalogue | null => (typeof opts.catalogue === 'function' ? opts.catalogue() : (opts.catalogue ?? null));
   const now = opts.now ?? Date.now;
   const limiter = createRateLimiter({ perMinute: opts.intakePerMinute ?? 120, now });
   const videoHosts = new Set(opts.videoHosts.map((h) => h.toLowerCase()));
@@ -141,22 +142,25 @@ export function createSite(opts: SiteOptions) {
       const answer = await opts.proxy(query);
       return c.body(answer.body, answer.status as 200, { 'Content-Type': answer.contentType });
     }
-    if (!opts.catalogue) return jsonError(c, 503, 'Catalogue not configured');
+    const cat = demo();
+    if (!cat) return jsonError(c, 503, 'Catalogue not configured');
     const p = query.get('path');
     if (!allowedPath(p)) return jsonError(c, 400, 'Path not allowed');
-    const answer = demoTmdb(opts.catalogue, p, query);
+    const answer = demoTmdb(cat, p, query);
     c.header('Cache-Control', 'public, max-age=60');
     return c.json(answer.body as object, answer.status as 200);
   });
 
   app.get('/demo/img/t/p/:size/:file', (c) => {
-    const svg = opts.catalogue ? demoImage(opts.catalogue, c.req.param('size'), c.req.param('file')) : null;
+    const cat = demo();
+    const svg = cat ? demoImage(cat, c.req.param('size'), c.req.param('file')) : null;
     if (!svg) return c.text('Not found', 404);
     return c.body(svg, 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' });
   });
 
   app.get('/demo/img/anime/:file', (c) => {
-    const svg = opts.catalogue ? demoAnimeImage(opts.catalogue, c.req.param('file')) : null;
+    const cat = demo();
+    const svg = cat ? demoAnimeImage(cat, c.req.param('file')) : null;
     if (!svg) return c.text('Not found', 404);
     return c.body(svg, 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' });
   });
@@ -165,7 +169,8 @@ export function createSite(opts: SiteOptions) {
     '/demo/anilist',
     bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ data: null, errors: [{ message: 'Body too large', status: 413 }] }, 413) }),
     async (c) => {
-      if (!opts.catalogue) return c.json({ data: null, errors: [{ message: 'Not found', status: 404 }] }, 404);
+      const cat = demo();
+      if (!cat) return c.json({ data: null, errors: [{ message: 'Not found', status: 404 }] }, 404);
       let body: unknown;
       try {
         body = JSON.parse(await c.req.text());
@@ -173,7 +178,7 @@ export function createSite(opts: SiteOptions) {
         return c.json({ data: null, errors: [{ message: 'Invalid JSON body', status: 400 }] }, 400);
       }
       const origin = ownOrigin(c) ?? new URL(c.req.url).origin;
-      const answer = await demoAnilist(opts.catalogue, origin, body);
+      const answer = await demoAnilist(cat, origin, body);
       return c.json(answer.body, answer.status as 200);
     },
   );
@@ -219,7 +224,7 @@ export function createSite(opts: SiteOptions) {
   app.get('/app-player', (c) => {
     const src = c.req.query('src') ?? '';
     const title = (c.req.query('title') ?? '').slice(0, 300);
-    const own = opts.catalogue ? ownOrigin(c) : null;
+    const own = demo() ? ownOrigin(c) : null;
     const origins = [...videoHosts].map((h) => `https://${h}`);
     if (own) origins.push(own);
     const frameSrc = origins.length ? origins.join(' ') : "'none'";
@@ -251,9 +256,10 @@ export function createSite(opts: SiteOptions) {
   });
 
   app.get('/demo/video/*', (c) => {
-    if (!opts.catalogue) return c.text('Not found', 404);
+    const cat = demo();
+    if (!cat) return c.text('Not found', 404);
     const url = new URL(c.req.url);
-    const video = demoVideoFor(opts.catalogue, url.pathname.slice('/demo/video'.length), url.searchParams);
+    const video = demoVideoFor(cat, url.pathname.slice('/demo/video'.length), url.searchParams);
     if (!video) return c.html(simplePage('Not found', '<div class="box"><h1>No such video</h1></div>'), 404);
     const n = nonce();
     return c.html(demoVideoPage(video, n), 200, {
@@ -413,7 +419,7 @@ export function createSite(opts: SiteOptions) {
       return c.html(
         simplePage(
           'Zentora',
-          `<div class="box"><h1>Zentora</h1><p>${opts.catalogue ? 'Demo catalogue' : 'Catalogue proxy'} is running.</p></div>`,
+          `<div class="box"><h1>Zentora</h1><p>${demo() ? 'Demo catalogue' : 'Catalogue proxy'} is running.</p></div>`,
         ),
       );
     }

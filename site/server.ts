@@ -5,7 +5,7 @@ import { serve } from '@hono/node-server';
 
 import { VIDEO_HOSTS } from '../lib/config';
 import { createSite, type SiteOptions } from './app';
-import { buildCatalogue, DEFAULT_SEED } from './demo/catalogue';
+import { buildCatalogue, DEFAULT_SEED, type Catalogue } from './demo/catalogue';
 import { openDb, type Db } from './db';
 import { createProxy } from './proxy';
 
@@ -30,6 +30,20 @@ function fromRoot(value: string | undefined, fallback: string): string {
   return path.resolve(ROOT, value && value.trim() ? value : fallback);
 }
 
+/** The demo catalogue, laid out again when the day changes so its dates stay around today. */
+export function dailyCatalogue(seed: number): () => Catalogue {
+  let day = '';
+  let current: Catalogue | null = null;
+  return () => {
+    const today = new Date().toISOString().slice(0, 10);
+    if (!current || day !== today) {
+      current = buildCatalogue({ seed });
+      day = today;
+    }
+    return current;
+  };
+}
+
 /** Site options from environment variables. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): { options: SiteOptions; closeDb: () => Promise<void> } {
   const apiKey = env.TMDB_API_KEY?.trim();
@@ -52,7 +66,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): { options:
   const anonKey = (env.SUPABASE_ANON_KEY ?? env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '').trim();
   const seed = Number(env.DEMO_SEED);
   const options: SiteOptions = {
-    catalogue: proxyMode ? null : buildCatalogue({ seed: Number.isInteger(seed) && env.DEMO_SEED ? seed : DEFAULT_SEED }),
+    catalogue: proxyMode ? null : dailyCatalogue(Number.isInteger(seed) && env.DEMO_SEED ? seed : DEFAULT_SEED),
     proxy: proxyMode ? createProxy({ apiKey, readToken, base: env.TMDB_API_BASE?.trim() || undefined }) : null,
     configDir: fromRoot(env.SITE_CONFIG_DIR, 'site/config'),
     downloadsDir: fromRoot(env.SITE_DOWNLOADS_DIR, 'site/downloads'),

@@ -1,6 +1,7 @@
 // Demo mode at the HTTP boundary: every catalogue path answers the
 // catalogue's own JSON shapes from the generated data.
 import { buildCatalogue } from '../demo/catalogue';
+import { dailyCatalogue } from '../server';
 import { NOW, SITE, TODAY, catalogue, makeSite, tmdbUrl } from './helpers';
 
 const { app } = makeSite();
@@ -289,4 +290,21 @@ describe('pictures', () => {
       expect((await app.request(SITE + path)).status).toBe(404);
     },
   );
+});
+
+describe('a long-running site', () => {
+  test('lays the catalogue out again when the day changes, and not before', () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      const current = dailyCatalogue(1);
+      const first = current();
+      expect(first.today).toBe(TODAY);
+      jest.setSystemTime(NOW + 6 * 3600000);
+      expect(current()).toBe(first);
+      jest.setSystemTime(NOW + 24 * 3600000);
+      expect(current().today).toBe('2026-03-11');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
