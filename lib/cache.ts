@@ -256,6 +256,9 @@ export async function cached<T>(
 
   if (persist && !held) {
     const stored = await readStored(key);
+    // Another caller's whole load may have finished while storage was read.
+    const landed = memory.get(key);
+    if (landed && isFresh(landed, lifetime)) return landed.value as T;
     if (stored) {
       // A load that finished while storage was read holds newer data.
       if (!memory.has(key)) memory.set(key, stored);

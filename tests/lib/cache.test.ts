@@ -57,6 +57,31 @@ describe('cached: shared loads', () => {
     expect(loader).toHaveBeenCalledTimes(2);
   });
 
+  it('does not load again when another caller’s load finishes while its storage read is still out', async () => {
+    const key = freshKey();
+    // The storage double's getItem is itself a jest mock: keep its own implementation to call and restore.
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const realGet = getItem.getMockImplementation()!;
+    const slowRead = deferred<string | null>();
+    const loader = jest.fn(async () => 'from network');
+    // The entry's first read answers at once, its second is held until the first load is done.
+    let reads = 0;
+    getItem.mockImplementation((name: string) => {
+      if (name === `zt_cache:${key}` && ++reads === 2) return slowRead.promise;
+      return realGet(name);
+    });
+    const a = cached(key, 1000, loader, { persist: true });
+    const b = cached(key, 1000, loader, { persist: true });
+    await expect(a).resolves.toBe('from network');
+    slowRead.resolve(null);
+    try {
+      await expect(b).resolves.toBe('from network');
+      expect(loader).toHaveBeenCalledTimes(1);
+    } finally {
+      getItem.mockImplementation(realGet);
+    }
+  });
+
   it('does not get stuck on a loader that throws before returning a promise', async () => {
     const key = freshKey();
     const loader = jest.fn((): Promise<string> => {
