@@ -1,0 +1,413 @@
+import { realtimeServer } from '@/tests/helpers/fakeRealtime';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FlatList, Share } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { PartyScreen } from '@/components/party/PartyScreen';
+import { authStore } from '@/lib/auth';
+import { backend } from '@/lib/backend';
+import { SITE, VIDEO_HOSTS } from '@/lib/config';
+import { createParty, hostedLoaded } from '@/lib/party';
+import { PARTY_BRIDGE } from '@/lib/sources';
+import { idle, stubFetch, type Net } from '@/tests/helpers/fetchStub';
+
+// ---- the platform's edge ----
+
+const mockWebViews: Record<string, any>[] = [];
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return {
+    WebView: (props: Record<string, unknown>) => {
+      mockWebViews.push(props);
+      return <View testID="webview" />;
+    },
+  };
+});
+const mockParams: { current: Record<string, string> } = { current: {} };
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => mockParams.current,
+  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), setParams: jest.fn(), canGoBack: jest.fn(() => true) },
+}));
+jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
+}));
+
+const router = jest.requireMock('expo-router').router as Record<string, jest.Mock>;
+
+// ---- helpers ----
+
+const PORTRAIT = { width: 360, height: 780 };
+const webView = () => mockWebViews[mockWebViews.length - 1];
+const framed = () => decodeURIComponent(new URL(webView().source.uri).searchParams.get('src') ?? '');
+
+async function settle(turns = 6) {
+  for (let i = 0; i < turns; i++) {
+    await act(async () => {
+      await idle(5);
+    });
+  }
+}
+
+async function pass(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function signIn(username: string | null = 'ann') {
+  const user = { id: 'u-guest', email: 'ann@example.com', user_metadata: {} } as never;
+  authStore.set({ ready: true, user, profile: username ? { id: 'u-guest', username, avatar: null } : null });
+}
+
+function bridge(e: string, c: number) {
+  act(() => {
+    webView().onMessage({ nativeEvent: { data: JSON.stringify({ t: 'time', e, c, d: 3000 }) } });
+  });
+}
+
+async function open(code: string, t: string) {
+  mockParams.current = { code, t };
+  const view = render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, ...PORTRAIT }, insets: { top: 24, bottom: 0, left: 0, right: 0 } }}>
+      <PartyScreen />
+    </SafeAreaProvider>,
+  );
+  await settle();
+  return view;
+}
+
+const topicOf = (code: string) => `realtime:watch-party-${code}`;
+
+async function deliver(code: string, event: string, payload: unknown) {
+  realtimeServer.broadcast(topicOf(code), event, payload);
+  await settle(2);
+}
+
+const sent = (code: string, event?: string) =>
+  realtimeServer.broadcasts(topicOf(code)).filter((b) => !event || b.event === event);
+
+async function hostParty(ref: Parameters<typeof createParty>[0]) {
+  await hostedLoaded();
+  const route = createParty(ref);
+  const match = /^\/party\/([A-Z0-9]{6})\?t=(.*)$/.exec(route);
+  if (!match) throw new Error(`not a party route: ${route}`);
+  return { code: match[1], t: decodeURIComponent(match[2]) };
+}
+
+let net: Net;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  jest.clearAllMocks();
+  mockWebViews.length = 0;
+  realtimeServer.clear();
+  net = stubFetch();
+  net.on('GET', '/api/tmdb', (call) => ({
+    body: (call.query.get('path') ?? '').startsWith('/tv/') ? { id: 77, name: 'Dark' } : { id: 5, title: 'Heat' },
+  }));
+  signIn();
+});
+
+afterEach(async () => {
+  await settle(2);
+  jest.useRealTimers();
+});
+
+afterAll(async () => {
+  jest.useFakeTimers();
+  await backend().realtime.disconnect();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+// ---- the link ----
+
+describe('the link', () => {
+  test.each([
+    ['a code in lower case', 'abc234', 'movie:5'],
+    ['a short code', 'ABC23', 'movie:5'],
+    ['an anime reference', 'ABC234', 'anime:21'],
+    ['a broken reference', 'ABC234', '%E0%A4%A'],
+  ])('%s is not valid and joins nothing', async (_what, code, t) => {
+    await open(code, t);
+    expect(screen.getByText("This watch party link isn't valid")).toBeTruthy();
+    fireEvent.press(screen.getByText('Go home'));
+    expect(router.replace).toHaveBeenCalledWith('/');
+    expect(realtimeServer.joins).toHaveLength(0);
+    expect(mockWebViews).toHaveLength(0);
+  });
+
+  test('six capitals and digits with a valid reference open the party, its reference decoded once more', async () => {
+    await open('ZZ9Q2K', 'tv%3A77%3A2%3A5');
+    expect(screen.getByText('Watch party · guest')).toBeTruthy();
+    expect(screen.getByText('Dark · S2 E5')).toBeTruthy();
+    expect(realtimeServer.joins.map((j) => j.topic)).toEqual([topicOf('ZZ9Q2K')]);
+    expect(realtimeServer.joins[0].payload.config).toMatchObject({ private: true, broadcast: { self: false }, presence: { key: 'u-guest' } });
+  });
+
+  test('a signed-out viewer meets the account gate and no channel', async () => {
+    authStore.set({ ready: true, user: null, profile: null });
+    await open('ABC234', 'movie:5');
+    expect(screen.getByText('Create a free account to watch')).toBeTruthy();
+    expect(realtimeServer.joins).toHaveLength(0);
+  });
+});
+
+// ---- the host ----
+
+describe('the host', () => {
+  test('plays the sync server in the party bridge and reports at most once per 5 s, events at once', async () => {
+    const { code, t } = await hostParty({ type: 'movie', id: 5 });
+    await open(code, t);
+    expect(screen.getByText('Watch party · you are the host')).toBeTruthy();
+    expect(webView().injectedJavaScriptBeforeContentLoaded).toBe(PARTY_BRIDGE);
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidfast}/movie/5`);
+    expect(new URL(webView().source.uri).searchParams.get('title')).toBe('Heat');
+    await settle();
+
+    for (let i = 0; i < 40; i++) {
+      bridge('timeupdate', 100 + i * 0.25);
+      await pass(250);
+    }
+    await settle();
+    expect(sent(code, 'host')).toHaveLength(2);
+    bridge('pause', 110);
+    bridge('play', 110);
+    bridge('playing', 110);
+    bridge('seeked', 200);
+    bridge('timeupdate', 200);
+    await settle();
+    const host = sent(code, 'host').map((b) => b.payload);
+    expect(host.slice(2).map((p) => p.event)).toEqual(['pause', 'play', 'playing', 'seeked']);
+    expect(host[5]).toEqual({ event: 'seeked', time: 200, at: Date.now(), server: 0 });
+  });
+
+  test('messages that are not the bridge are ignored', async () => {
+    const { code, t } = await hostParty({ type: 'movie', id: 5 });
+    await open(code, t);
+    act(() => {
+      webView().onMessage({ nativeEvent: { data: 'not json' } });
+      webView().onMessage({ nativeEvent: { data: JSON.stringify({ t: 'open', u: 'https://ads.example' }) } });
+      webView().onMessage({ nativeEvent: { data: JSON.stringify({ t: 'time', c: 'x', d: 1 }) } });
+    });
+    await settle();
+    expect(sent(code, 'host')).toHaveLength(0);
+  });
+
+  test('"Previous episode" on episode 1 keeps episode 1 and still tells the guests; "Next episode" steps on', async () => {
+    const { code, t } = await hostParty({ type: 'tv', id: 77, season: 1, episode: 1 });
+    await open(code, t);
+    fireEvent.press(screen.getByText('Previous episode'));
+    fireEvent.press(screen.getByText('Next episode'));
+    await settle();
+    expect(router.setParams.mock.calls).toEqual([[{ t: 'tv:77:1:1' }], [{ t: 'tv:77:1:2' }]]);
+    expect(sent(code, 'episode').map((b) => b.payload)).toEqual([{ query: 't=tv:77:1:1' }, { query: 't=tv:77:1:2' }]);
+  });
+
+  test('a new episode renews the subscription and keeps the chat on screen', async () => {
+    const { code, t } = await hostParty({ type: 'tv', id: 77, season: 1, episode: 1 });
+    await open(code, t);
+    await deliver(code, 'chat', { id: 'c1', name: 'Bea', text: 'first one', at: 1, host: false });
+    expect(screen.getByText(/first one/)).toBeTruthy();
+    mockParams.current = { code, t: 'tv:77:1:2' };
+    screen.rerender(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, ...PORTRAIT }, insets: { top: 24, bottom: 0, left: 0, right: 0 } }}>
+        <PartyScreen />
+      </SafeAreaProvider>,
+    );
+    await settle();
+    expect(realtimeServer.leaves).toContain(topicOf(code));
+    expect(realtimeServer.joins.filter((j) => j.topic === topicOf(code))).toHaveLength(2);
+    expect(screen.getByText('Dark · S1 E2')).toBeTruthy();
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidfast}/tv/77/1/2`);
+    expect(screen.getByText(/first one/)).toBeTruthy();
+  });
+
+  test('a host ignores host and episode messages from others', async () => {
+    const { code, t } = await hostParty({ type: 'tv', id: 77, season: 1, episode: 1 });
+    await open(code, t);
+    await deliver(code, 'episode', { query: 't=tv:77:1:9' });
+    await deliver(code, 'host', { event: 'pause', time: 5, at: 1, server: 2 });
+    expect(router.setParams).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Host is at/)).toBeNull();
+  });
+
+  test('"Invite" shares the party link with the plain reference', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' } as never);
+    const { code, t } = await hostParty({ type: 'tv', id: 77, season: 2, episode: 5 });
+    await open(code, t);
+    fireEvent.press(screen.getByText('Invite'));
+    expect(share).toHaveBeenCalledWith({ message: `Watch Dark with me on Zentora: ${SITE}/party/${code}?t=tv:77:2:5` });
+  });
+});
+
+// ---- a guest ----
+
+describe('a guest', () => {
+  test('waits for the host, then shows where the host paused however long ago', async () => {
+    await open('GUEST2', 'movie:5');
+    expect(screen.getByText('Waiting for the host to play on VidFast or VidLink.')).toBeTruthy();
+    expect(screen.queryByText('Jump')).toBeNull();
+    expect(screen.queryByText('Previous episode')).toBeNull();
+    await deliver('GUEST2', 'host', { event: 'pause', time: 600, at: Date.now(), server: 0 });
+    expect(screen.getByText('Host is at 10:00 (paused)')).toBeTruthy();
+    await pass(60_000);
+    expect(screen.getByText('Host is at 10:00 (paused)')).toBeTruthy();
+  });
+
+  test('a playing host moves on with the clock', async () => {
+    await open('GUEST2', 'movie:5');
+    await deliver('GUEST2', 'host', { event: 'playing', time: 600, at: Date.now(), server: 0 });
+    await pass(30_000);
+    expect(screen.getByText('Host is at 10:30 (playing)')).toBeTruthy();
+  });
+
+  test('"Jump" to a host on server 4 switches to VidLink with a start time', async () => {
+    await open('GUEST2', 'tv:77:1:3');
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidfast}/tv/77/1/3`);
+    await deliver('GUEST2', 'host', { event: 'pause', time: 754.6, at: Date.now(), server: 4 });
+    fireEvent.press(screen.getByText('Jump'));
+    await settle();
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidlink}/tv/77/1/3?startAt=754`);
+    expect(screen.getByText('VidLink · sync')).toBeTruthy();
+  });
+
+  test('"Jump" on a server without start times reloads it from the start', async () => {
+    await open('GUEST2', 'movie:5');
+    fireEvent.press(screen.getByText('VidRock'));
+    await settle();
+    const before = mockWebViews.length;
+    const url = webView().source.uri;
+    await deliver('GUEST2', 'host', { event: 'pause', time: 300, at: Date.now(), server: 99 });
+    fireEvent.press(screen.getByText('Jump'));
+    await settle();
+    expect(webView().source.uri).toBe(url);
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidrock}/movie/5`);
+    // a fresh web view, not the same one redrawn
+    expect(mockWebViews.length).toBeGreaterThan(before);
+  });
+
+  test('follows the host to another episode; a reference that names nothing is dropped', async () => {
+    await open('GUEST2', 'tv:77:1:1');
+    await deliver('GUEST2', 'episode', { query: 't=anime:3' });
+    await deliver('GUEST2', 'episode', { query: 't=tv%3A77%3A1%3A2' });
+    expect(router.setParams.mock.calls).toEqual([[{ t: 'tv:77:1:2' }]]);
+  });
+
+  test("ignores its own player's reports", async () => {
+    await open('GUEST2', 'movie:5');
+    bridge('pause', 10);
+    await settle();
+    expect(sent('GUEST2', 'host')).toHaveLength(0);
+  });
+
+  test('a late joiner waits for the next report; the host leaving lowers the count and keeps the last position', async () => {
+    await open('GUEST2', 'movie:5');
+    expect(screen.getByLabelText('1 watching')).toBeTruthy();
+    realtimeServer.presence(topicOf('GUEST2'), { 'u-host': [{ host: true }], 'u-guest': [{ host: false }] });
+    await settle(2);
+    expect(screen.getByLabelText('2 watching')).toBeTruthy();
+    expect(screen.getByText('Waiting for the host to play on VidFast or VidLink.')).toBeTruthy();
+    await deliver('GUEST2', 'host', { event: 'timeupdate', time: 100, at: Date.now(), server: 0 });
+    realtimeServer.presence(topicOf('GUEST2'), { 'u-guest': [{ host: false }] });
+    await settle(2);
+    expect(screen.getByLabelText('1 watching')).toBeTruthy();
+    await pass(10_000);
+    expect(screen.getByText('Host is at 1:50 (playing)')).toBeTruthy();
+  });
+});
+
+// ---- chat and reactions ----
+
+describe('chat and reactions', () => {
+  test('sends as the profile name, at most once a second; a quick second send keeps its text', async () => {
+    await open('CHAT22', 'movie:5');
+    const field = screen.getByPlaceholderText('Message as ann');
+    fireEvent.changeText(field, '  hello   all ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await settle();
+    const [first] = sent('CHAT22', 'chat').map((b) => b.payload);
+    expect(first).toEqual({ id: expect.any(String), name: 'ann', text: 'hello all', at: Date.now(), host: false });
+    expect(screen.getByText(/hello all/)).toBeTruthy();
+
+    fireEvent.changeText(field, 'too soon');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await settle();
+    expect(sent('CHAT22', 'chat')).toHaveLength(1);
+    expect(screen.getByDisplayValue('too soon')).toBeTruthy();
+
+    await pass(1000);
+    fireEvent(field, 'submitEditing');
+    await settle();
+    expect(sent('CHAT22', 'chat').map((b) => b.payload.text)).toEqual(['hello all', 'too soon']);
+  });
+
+  test('texts that clean to nothing are not sent', async () => {
+    await open('CHAT22', 'movie:5');
+    fireEvent.changeText(screen.getByPlaceholderText('Message as ann'), ' \u0001  ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await settle();
+    expect(sent('CHAT22', 'chat')).toHaveLength(0);
+    expect(screen.getByText("Say hi. Party chat isn't saved.")).toBeTruthy();
+  });
+
+  test('without a username a viewer joins the chat with a name of at least 2 characters', async () => {
+    signIn(null);
+    await open('CHAT22', 'movie:5');
+    const nameField = screen.getByPlaceholderText('Your name to chat');
+    fireEvent.changeText(nameField, ' B ');
+    fireEvent.press(screen.getByText('Join'));
+    expect(screen.getByPlaceholderText('Your name to chat')).toBeTruthy();
+    fireEvent.changeText(nameField, '  Bob\n  the   builder and more words here ');
+    fireEvent.press(screen.getByText('Join'));
+    // typed text stops at 24 characters; control characters go, blanks fold
+    expect(screen.getByPlaceholderText('Message as Bob the builder an')).toBeTruthy();
+  });
+
+  test('incoming chat: hosts marked, names cleaned, junk dropped without breaking the party', async () => {
+    await open('CHAT22', 'movie:5');
+    await deliver('CHAT22', 'chat', { id: '1', name: 'Zed', text: 'welcome', at: 1, host: true });
+    await deliver('CHAT22', 'chat', { id: '2', text: 'x'.repeat(400), at: 2, host: false });
+    await deliver('CHAT22', 'chat', 'junk');
+    await deliver('CHAT22', 'chat', { id: '3', name: 'Eve', text: { nested: true } });
+    await deliver('CHAT22', 'react', { emoji: 'not one of ours' });
+    await deliver('CHAT22', 'nonsense', { a: 1 });
+    await deliver('CHAT22', 'host', { time: null });
+    await deliver('CHAT22', 'chat', { id: '4', name: 'Huge', text: 'h'.repeat(500_000) });
+    await deliver('CHAT22', 'chat', { id: '5', name: 'Amy', text: 'still fine', at: 3 });
+
+    expect(screen.getByText('Zed (host)')).toBeTruthy();
+    expect(screen.getByText('Guest')).toBeTruthy();
+    expect(screen.getByText(/^Guest x{300}$/)).toBeTruthy();
+    expect(screen.getByText(/^Huge h{300}$/)).toBeTruthy();
+    expect(screen.getByText(/still fine/)).toBeTruthy();
+    expect(screen.queryByText('Eve')).toBeNull();
+    expect(screen.queryByTestId('reaction-burst')).toBeNull();
+    expect(screen.getByText('Waiting for the host to play on VidFast or VidLink.')).toBeTruthy();
+  });
+
+  test('the chat keeps the last 200 messages', async () => {
+    await open('CHAT22', 'movie:5');
+    for (let i = 0; i < 205; i++) realtimeServer.broadcast(topicOf('CHAT22'), 'chat', { id: `m${i}`, name: 'N', text: `line ${i}`, at: i });
+    await settle(6);
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(list.props.data).toHaveLength(200);
+    expect(list.props.data[0].text).toBe('line 5');
+  });
+
+  test('a reaction bursts for 1600 ms unless another replaces it, and goes to the others', async () => {
+    await open('CHAT22', 'movie:5');
+    fireEvent.press(screen.getByLabelText('🔥'));
+    await settle();
+    expect(screen.getByTestId('reaction-burst').props.children).toBe('🔥');
+    expect(sent('CHAT22', 'react').map((b) => b.payload)).toEqual([{ emoji: '🔥' }]);
+    await pass(1000);
+    await deliver('CHAT22', 'react', { emoji: '👏' });
+    await pass(600);
+    expect(screen.getByTestId('reaction-burst').props.children).toBe('👏');
+    await pass(1000);
+    expect(screen.queryByTestId('reaction-burst')).toBeNull();
+  });
+});
