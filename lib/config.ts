@@ -6,7 +6,8 @@
 // Expo inlines only literal `process.env.EXPO_PUBLIC_NAME` reads, so each is
 // read by its full name below.
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+/** Host names of this machine: the only ones plain http may reach (a local demo site). */
+export const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
  * The address when it is https, or plain http on a loopback host (a local

@@ -1,6 +1,6 @@
 // Addresses on the product's web site. Every endpoint and page is SITE plus a
 // path; the clients take them from here so a path is written in one place.
-import { SITE } from './config';
+import { LOOPBACK, SITE } from './config';
 
 export const SITE_PATHS = {
   tmdb: '/api/tmdb',
@@ -60,4 +60,17 @@ export function partyPageUrl(code: string): string {
 /** The site's watch page; anything that is not a TV show is watched as a movie there. */
 export function watchPageUrl(type: string, id: number | string): string {
   return siteUrl(`/watch/${type === 'tv' ? 'tv' : 'movie'}/${id}`);
+}
+
+/** https, or plain http to this machine (the local demo): the only addresses the app loads or downloads. */
+export function isWebAddress(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return parsed.hostname !== '';
+  return parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname);
 }

@@ -1,7 +1,7 @@
 // The video servers of every kind of title, the start-time rule, the site's
 // player page, and the scripts injected into that page.
 import { SITE, START_AT_HOSTS, VIDEO_HOSTS, VIDEO_ORIGIN } from './config';
-import { PLAYER_PAGE_URL } from './site';
+import { isWebAddress, PLAYER_PAGE_URL } from './site';
 import { isObj } from './json';
 
 export interface VideoSource {
@@ -107,16 +107,7 @@ function parse(url: string): URL | null {
   }
 }
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
-/** https, or plain http to this machine (the local demo). */
-export function isWebAddress(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
-  const parsed = parse(url);
-  if (!parsed) return false;
-  if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname);
-}
+export { isWebAddress };
 
 /** Scheme, host and port of SITE. */
 export const SITE_ORIGIN: string = parse(SITE)?.origin ?? SITE;

@@ -9,7 +9,7 @@ import { AppState, Linking } from 'react-native';
 import { fetchJson } from './cache';
 import { INSTALLS_PACKAGES, installedBuild, installedName } from './installedVersion';
 import { isObj, list, num, text } from './json';
-import { appVersionUrl, SITE_PATHS, siteOrAbsolute } from './site';
+import { appVersionUrl, isWebAddress, SITE_PATHS, siteOrAbsolute } from './site';
 import { createStore } from './store';
 
 export interface Release {
@@ -98,18 +98,9 @@ export function compareRelease(release: Release, installed: number): { newer: bo
   return { newer, forced };
 }
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
 /** Only https leaves the phone; plain http only for a local demo site on this machine. */
 export function isSafeDownload(address: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(address);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return parsed.hostname !== '';
-  return parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname);
+  return isWebAddress(address);
 }
 
 /**
