@@ -64,7 +64,7 @@ describe('what the host sends', () => {
 
   test('stepping back from episode 1 stays on episode 1; forward has no end', () => {
     expect(stepEpisode({ type: 'tv', id: 77, season: 2, episode: 1 }, -1)).toEqual({ type: 'tv', id: 77, season: 2, episode: 1 });
-    expect(stepEpisode({ type: 'tv', id: 77, season: 2, episode: 9999 }, 1).episode).toBe(10000);
+    expect(stepEpisode({ type: 'tv', id: 77, season: 2, episode: 9999 }, 1)).toMatchObject({ episode: 10000 });
     expect(stepEpisode({ type: 'movie', id: 5 }, 1)).toEqual({ type: 'movie', id: 5 });
   });
 
