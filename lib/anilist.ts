@@ -25,6 +25,20 @@ export interface AnimeItem {
   malId: number | null;
 }
 
+/** An anime as a poster card record, beside the catalogue's movies and shows. */
+export interface AnimeCard {
+  id: number;
+  type: 'anime';
+  title: string;
+  poster: string;
+  rating: number;
+  year: number;
+}
+
+export function animeCard(anime: AnimeItem): AnimeCard {
+  return { id: anime.id, type: 'anime', title: anime.title, poster: anime.poster, rating: anime.score, year: anime.year };
+}
+
 export interface AnimeCharacter {
   name: string;
   image: string;

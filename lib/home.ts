@@ -1,6 +1,6 @@
 // The home screen's rules: shortcut chips, the hero's titles and texts, the
 // card texts, and which rows wake up as the list scrolls.
-import type { AnimeItem } from './anilist';
+import { animeCard } from './anilist';
 import type { Collection } from './collections';
 import { SITE } from './config';
 import type { ProgressEntry } from './library';
@@ -70,10 +70,7 @@ export function pageAt(offset: number, width: number, pages: number): number {
   return Math.max(0, Math.min(pages - 1, Math.round(offset / width)));
 }
 
-/** An anime as a poster card record. */
-export function animeCard(anime: AnimeItem) {
-  return { id: anime.id, type: 'anime' as const, title: anime.title, poster: anime.poster, rating: anime.score, year: anime.year };
-}
+export { animeCard };
 
 export const CONTINUE_COUNT = 15;
 export const MY_LIST_COUNT = 20;

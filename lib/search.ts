@@ -3,7 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useState } from 'react';
 
-import { searchAnime, uniqueAnime, type AnimeItem } from './anilist';
+import { animeCard, searchAnime, uniqueAnime, type AnimeCard, type AnimeItem } from './anilist';
 import { createStore } from './store';
 import { search, type TitleItem } from './tmdb';
 
@@ -12,21 +12,10 @@ export const MAX_RECENT = 8;
 export const SEARCH_DELAY = 350;
 
 /** An anime as a poster card. */
-export interface AnimeCard {
-  id: number;
-  type: 'anime';
-  title: string;
-  poster: string;
-  rating: number;
-  year: number;
-}
-
 export type SearchResult = TitleItem | AnimeCard;
 export type SearchKind = 'all' | 'movie' | 'tv' | 'anime';
 
-export function animeCard(anime: AnimeItem): AnimeCard {
-  return { id: anime.id, type: 'anime', title: anime.title, poster: anime.poster, rating: anime.score, year: anime.year };
-}
+export { animeCard, type AnimeCard };
 
 // ---- recent searches -----------------------------------------------------------
 
