@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { router, useLocalSearchParams } from 'expo-router';
+import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Linking, ScrollView, Share, StyleSheet, View, useWindowDimensions } from 'react-native';
 
@@ -105,16 +105,26 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
 
   // A Japanese animated show lives on the anime page; an answer for details
   // no longer shown is dropped.
+  const [animeId, setAnimeId] = useState<number | null>(null);
   useEffect(() => {
     if (!data || data.type !== 'tv' || !data.anime) return;
     let live = true;
-    findAnimeId(data.title, data.year || undefined).then((animeId) => {
-      if (live && animeId) router.replace(`/anime/${animeId}` as never);
+    findAnimeId(data.title, data.year || undefined).then((found) => {
+      if (live && found) setAnimeId(found);
     });
     return () => {
       live = false;
     };
   }, [data]);
+  // Replacing works on the top of the stack: wait while a sheet (the welcome
+  // offer at launch) covers this page, or the sheet would be replaced instead.
+  const focused = useIsFocused();
+  const handedOver = useRef(false);
+  useEffect(() => {
+    if (animeId === null || !focused || handedOver.current) return;
+    handedOver.current = true;
+    router.replace(`/anime/${animeId}` as never);
+  }, [animeId, focused]);
 
   const title = data?.title ?? seed?.title ?? '';
 

@@ -25,9 +25,11 @@ jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn(() => ({ volume: 1, seekTo: jest.fn(), play: jest.fn() })) }));
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 let mockParams: Record<string, string> = {};
+let mockFocused = true;
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) },
   useLocalSearchParams: () => mockParams,
+  useIsFocused: () => mockFocused,
 }));
 
 const { router } = jest.requireMock('expo-router') as { router: Record<string, jest.Mock> };
@@ -112,16 +114,19 @@ const progress = (id: number, extra: Partial<ProgressEntry> = {}): ProgressEntry
   ...extra,
 });
 
+const page = () => (
+  <SafeAreaProvider initialMetrics={METRICS}>
+    <TitleScreen />
+  </SafeAreaProvider>
+);
+
 async function open(params: Record<string, string>) {
   mockParams = params;
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <TitleScreen />
-    </SafeAreaProvider>,
-  );
+  const view = render(page());
   await act(async () => {
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
   });
+  return view;
 }
 
 async function settle() {
@@ -139,6 +144,7 @@ function lastWatch(): Record<string, string> {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockFocused = true;
   listStore.set([]);
   continueStore.set([]);
   watchedStore.set({});
@@ -386,6 +392,25 @@ describe('a show page', () => {
     }));
     await open({ type: 'tv', id: '330' });
     expect(router.replace).toHaveBeenCalledWith('/anime/154587');
+  });
+
+  it('waits for a sheet over the page to close before handing over, so the sheet is not the route replaced', async () => {
+    const net = serve({
+      '/tv/335': ok(show(335, { name: 'Covered', genres: [{ id: 16, name: 'Animation' }], original_language: 'ja' })),
+    });
+    net.on('POST', '/', () => ({
+      status: 200,
+      body: { data: { Page: { media: [{ id: 777, title: { english: 'Covered' }, format: 'TV' }] } } },
+    }));
+    mockFocused = false;
+    const view = await open({ type: 'tv', id: '335' });
+    expect(router.replace).not.toHaveBeenCalled();
+
+    mockFocused = true;
+    view.rerender(page());
+    await settle();
+    expect(router.replace).toHaveBeenCalledTimes(1);
+    expect(router.replace).toHaveBeenCalledWith('/anime/777');
   });
 
   it('stays when the anime catalogue finds nothing', async () => {
