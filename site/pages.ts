@@ -127,11 +127,11 @@ export function demoVideoPage(v: DemoVideo, nonce: string): string {
     ctx.fillStyle = cfg.color; ctx.fillRect(0, 0, w, h);
     ctx.fillStyle = 'rgba(0,0,0,0.35)';
     var x = (t * 40) % (w + 120) - 60;
-    ctx.beginPath(); ctx.arc(x, h * 0.55, 50, 0, Math.PI * 2); ctx.fill();
+    ctx.beginPath(); ctx.arc(x, h * 0.6, 50, 0, Math.PI * 2); ctx.fill();
     ctx.fillStyle = '#fff'; ctx.font = 'bold 34px sans-serif'; ctx.textAlign = 'center';
-    ctx.fillText(cfg.heading, w / 2, h * 0.3);
-    ctx.font = '22px sans-serif'; ctx.fillText(cfg.detail, w / 2, h * 0.3 + 36);
-    ctx.font = '26px monospace'; ctx.fillText(fmt(t) + ' / ' + fmt(cfg.duration), w / 2, h * 0.85);
+    ctx.fillText(cfg.heading, w / 2, h * 0.42);
+    ctx.font = '22px sans-serif'; ctx.fillText(cfg.detail, w / 2, h * 0.42 + 36);
+    ctx.font = '26px monospace'; ctx.fillText(fmt(t) + ' / ' + fmt(cfg.duration), w / 2, h * 0.72);
   }
   function post(event){
     var msg = { type: 'PLAYER_EVENT', data: { event: event, currentTime: now(), duration: cfg.duration } };
@@ -170,7 +170,7 @@ export function demoVideoPage(v: DemoVideo, nonce: string): string {
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<title>${esc(v.heading)}</title>` +
     '<style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:100%;object-fit:contain;display:block}' +
-    '#c{display:none}#toggle{position:fixed;left:12px;bottom:12px;padding:8px 14px;border-radius:8px;border:0;background:rgba(255,255,255,.85);font-weight:700}</style>' +
+    '#c{display:none}#toggle{position:fixed;right:10px;bottom:10px;padding:6px 10px;border-radius:8px;border:0;background:rgba(255,255,255,.8);font:700 12px sans-serif}</style>' +
     '</head><body>' +
     '<canvas id="c" width="640" height="360"></canvas>' +
     `<video id="v" playsinline muted autoplay aria-label="${esc(v.heading)}"></video>` +
