@@ -294,7 +294,7 @@ export function ChatScreen() {
       ) : null}
 
       {suggested.length ? (
-        <View style={styles.suggestions}>
+        <View style={styles.suggestions} testID="mention-suggestions">
           {suggested.map((name) => (
             <Tap key={name} onPress={() => take(name)} accessibilityRole="button" accessibilityLabel={`Mention @${name}`} style={styles.suggestion}>
               <T color={C.faint}>@</T>

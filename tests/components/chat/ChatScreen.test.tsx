@@ -1,0 +1,365 @@
+import { realtimeServer } from '@/tests/helpers/fakeRealtime';
+
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ChatScreen } from '@/components/chat/ChatScreen';
+import { authStore } from '@/lib/auth';
+import { backend } from '@/lib/backend';
+import type { ChatMessage } from '@/lib/chat';
+import { idle, stubFetch, type Net } from '@/tests/helpers/fetchStub';
+
+const mockParams: { current: Record<string, string> } = { current: {} };
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => mockParams.current,
+  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) },
+}));
+jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+const mockPlays: string[] = [];
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: (source: unknown) => ({
+    volume: 1,
+    seekTo: async () => {},
+    play: () => mockPlays.push(String(source)),
+  }),
+}));
+
+const router = jest.requireMock('expo-router').router as Record<string, jest.Mock>;
+
+const ME = 'u-me';
+const PUBLIC = 'realtime:app-zentora_live_chat';
+const LOUNGE = 'realtime:app-chat_messages';
+
+function row(id: number, username: string, at: string, message = `note ${id}`, user_id = `u-${username}`): ChatMessage {
+  return { id, user_id, username, message, created_at: at };
+}
+
+const minute = (m: number, s = 0) => new Date(Date.UTC(2025, 0, 1, 10, m, s)).toISOString();
+
+async function settle(turns = 6) {
+  for (let i = 0; i < turns; i++) {
+    await act(async () => {
+      await idle(5);
+    });
+  }
+}
+
+async function pass(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function signIn(username = 'me_here') {
+  const user = { id: ME, email: 'me@example.com', user_metadata: {} } as never;
+  authStore.set({ ready: true, user, profile: { id: ME, username, avatar: null } });
+}
+
+async function open(room?: string) {
+  mockParams.current = room === undefined ? {} : { room };
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 24, bottom: 0, left: 0, right: 0 } }}>
+      <ChatScreen />
+    </SafeAreaProvider>,
+  );
+  await settle();
+}
+
+const listData = (): ChatMessage[] => screen.UNSAFE_getByType(FlatList).props.data;
+const sendButton = () => screen.getByLabelText('Send');
+
+let net: Net;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  jest.clearAllMocks();
+  mockPlays.length = 0;
+  realtimeServer.clear();
+  net = stubFetch();
+  authStore.set({ ready: true, user: null, profile: null });
+});
+
+afterEach(async () => {
+  await settle(2);
+  jest.useRealTimers();
+});
+
+afterAll(async () => {
+  jest.useFakeTimers();
+  await backend().realtime.disconnect();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe('rooms and access', () => {
+  test.each([
+    ['no room', undefined],
+    ['another room', 'vip'],
+  ])('%s opens the public room, readable signed out', async (_what, room) => {
+    net.on('GET', '/rest/v1/zentora_live_chat', { body: [row(2, 'bea', minute(1)), row(1, 'ann', minute(0))] });
+    await open(room);
+    expect(screen.getByText('Live chat')).toBeTruthy();
+    expect(listData().map((m) => m.id)).toEqual([1, 2]);
+    expect(realtimeServer.joins.map((j) => j.topic)).toEqual([PUBLIC]);
+    expect(realtimeServer.joins[0].payload.config.private).toBe(true);
+    fireEvent.press(screen.getByText(/to send messages\. Reading is free\./));
+    expect(router.push).toHaveBeenCalledWith('/auth');
+  });
+
+  test('asks for the newest hundred and shows them oldest first', async () => {
+    const rows = Array.from({ length: 100 }, (_, i) => row(150 - i, 'ann', minute(59, 0)));
+    net.on('GET', '/rest/v1/zentora_live_chat', { body: rows });
+    await open();
+    const call = net.rest('zentora_live_chat', 'GET')[0];
+    expect(call.query.get('order')).toBe('created_at.desc');
+    expect(call.query.get('limit')).toBe('100');
+    const shown = listData();
+    expect(shown).toHaveLength(100);
+    expect([shown[0].id, shown[99].id]).toEqual([51, 150]);
+  });
+
+  test('a lounge visitor who is not signed in is locked out with "Sign in" and nothing is asked', async () => {
+    await open('donors');
+    expect(screen.getByText('For supporters')).toBeTruthy();
+    expect(screen.getByText('Donor lounge')).toBeTruthy();
+    fireEvent.press(screen.getByText('Sign in'));
+    expect(router.push).toHaveBeenCalledWith('/auth');
+    expect(net.rest('chat_messages')).toHaveLength(0);
+    expect(realtimeServer.joins).toHaveLength(0);
+  });
+
+  test.each([
+    ['no completed donation', { body: [] }],
+    ['a failed check', { status: 500, body: {} }],
+  ])('a signed-in user with %s is locked out with "Support Zentora"', async (_what, reply) => {
+    signIn();
+    net.on('GET', '/rest/v1/donations', reply);
+    await open('donors');
+    expect(screen.getByText('The donor lounge opens after your first donation. Every bit helps keep Zentora free.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Support Zentora'));
+    expect(router.push).toHaveBeenCalledWith('/support');
+    expect(net.rest('chat_messages')).toHaveLength(0);
+    expect(realtimeServer.joins).toHaveLength(0);
+  });
+
+  test('a supporter enters the lounge: its own table and channel', async () => {
+    signIn();
+    net.on('GET', '/rest/v1/donations', { body: [{ id: 1 }] });
+    net.on('GET', '/rest/v1/chat_messages', { body: [row(1, 'vip', minute(0))] });
+    await open('donors');
+    expect(net.rest('donations')[0].query.get('user_id')).toBe(`eq.${ME}`);
+    expect(listData().map((m) => m.username)).toEqual(['vip']);
+    expect(realtimeServer.joins.map((j) => j.topic)).toEqual([LOUNGE]);
+    expect(realtimeServer.joins[0].payload.config.presence.key).toBe(ME);
+  });
+
+  test('with nobody else present the header shows 1; presence raises it', async () => {
+    await open();
+    expect(screen.getByLabelText('1 online')).toBeTruthy();
+    realtimeServer.presence(PUBLIC, { a: [{}], b: [{}], c: [{}] });
+    await settle(2);
+    expect(screen.getByLabelText('3 online')).toBeTruthy();
+  });
+
+  test('a failed history says so and new rows still arrive', async () => {
+    net.on('GET', '/rest/v1/zentora_live_chat', { status: 500, body: { message: 'down' } });
+    await open();
+    expect(screen.getByText('Chat is unavailable right now.')).toBeTruthy();
+    realtimeServer.insert(PUBLIC, 'zentora_live_chat', row(7, 'bea', minute(0), 'anyone here?'));
+    await settle(2);
+    expect(screen.getByText('anyone here?')).toBeTruthy();
+  });
+
+  test('live arrivals keep the list at 200 at most; junk rows are dropped', async () => {
+    net.on('GET', '/rest/v1/zentora_live_chat', { body: Array.from({ length: 100 }, (_, i) => row(100 - i, 'ann', minute(0))) });
+    await open();
+    for (let i = 0; i < 120; i++) realtimeServer.insert(PUBLIC, 'zentora_live_chat', row(1000 + i, 'bea', minute(1)));
+    realtimeServer.insert(PUBLIC, 'zentora_live_chat', { id: 5000, message: null });
+    await settle(4);
+    const shown = listData();
+    expect(shown).toHaveLength(200);
+    expect(shown[0].id).toBe(21);
+    expect(shown[199].id).toBe(1119);
+  });
+});
+
+describe('the room', () => {
+  test('an empty room offers starters; signed out, a tap asks to sign in', async () => {
+    await open();
+    expect(screen.getByText("It's quiet in here")).toBeTruthy();
+    fireEvent.press(screen.getByText('Best anime of the season?'));
+    expect(router.push).toHaveBeenCalledWith('/auth');
+  });
+
+  test('signed in, a starter fills the input', async () => {
+    signIn();
+    await open();
+    fireEvent.press(screen.getByText('Recommend me a horror movie 👻'));
+    expect(screen.getByDisplayValue('Recommend me a horror movie 👻')).toBeTruthy();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  test('messages of one author 4 min 59 s apart share a name line; 5 minutes apart start a new one', async () => {
+    net.on('GET', '/rest/v1/zentora_live_chat', {
+      body: [row(3, 'ann', minute(9, 59)), row(2, 'ann', minute(4, 59)), row(1, 'ann', minute(0))].map((r) => r),
+    });
+    await open();
+    // 0:00 → 4:59 continues; 4:59 → 9:59 is exactly five minutes: a new group
+    expect(screen.getAllByText(/^@ann /)).toHaveLength(2);
+  });
+
+  test('mentions of the viewer are highlighted; a name line mentions its author', async () => {
+    signIn('me_here');
+    net.on('GET', '/rest/v1/zentora_live_chat', { body: [row(1, 'bob', minute(0), 'hey @ME_HERE look, and @someone')] });
+    await open();
+    const mine = screen.getByText('@ME_HERE');
+    expect(mine.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: '#fcd34d' })]));
+    const other = screen.getByText('@someone');
+    expect(other.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: '#67e8f9' })]));
+    fireEvent.press(screen.getByLabelText('Mention @bob'));
+    expect(screen.getByDisplayValue('@bob ')).toBeTruthy();
+  });
+
+  test("the viewer's own name line is not a mention button", async () => {
+    signIn('me_here');
+    net.on('GET', '/rest/v1/zentora_live_chat', { body: [row(1, 'me_here', minute(0), 'mine', ME)] });
+    await open();
+    expect(screen.queryByLabelText('Mention @me_here')).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  beforeEach(() => signIn('me_here'));
+
+  test('an input of only spaces cannot be sent', async () => {
+    await open();
+    fireEvent.changeText(screen.getByPlaceholderText('Message as @me_here · type @ to mention'), '    ');
+    expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(sendButton());
+    await settle();
+    expect(net.rest('zentora_live_chat', 'POST')).toHaveLength(0);
+  });
+
+  test('sends the spoken body, shows the stored row once even when the channel got there first', async () => {
+    let answer: (reply: unknown) => void = () => {};
+    net.on('POST', '/rest/v1/zentora_live_chat', () => new Promise((resolve) => (answer = resolve as never)));
+    await open();
+    const field = screen.getByPlaceholderText('Message as @me_here · type @ to mention');
+    fireEvent.changeText(field, '  hi all  ');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(net.rest('zentora_live_chat', 'POST')[0].body).toEqual({ user_id: ME, username: 'me_here', message: 'hi all' });
+    expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
+
+    const stored = row(77, 'Me_Here_Profile', minute(0), 'hi all', ME);
+    realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...stored });
+    await settle(2);
+    answer({ status: 201, body: stored });
+    await settle();
+    expect(listData().map((m) => m.id)).toEqual([77]);
+    // the author name is the server's, not the one the phone sent
+    expect(screen.getByText(/^@Me_Here_Profile /)).toBeTruthy();
+    expect(screen.queryByDisplayValue('hi all')).toBeNull();
+    expect(mockPlays).toHaveLength(1);
+  });
+
+  test('a refused send keeps the input and says so', async () => {
+    net.on('POST', '/rest/v1/zentora_live_chat', { status: 403, body: { message: 'choose a username in your profile before posting' } });
+    await open();
+    fireEvent.changeText(screen.getByPlaceholderText('Message as @me_here · type @ to mention'), 'hello');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(screen.getByText('Message not sent. Try again.')).toBeTruthy();
+    expect(screen.getByDisplayValue('hello')).toBeTruthy();
+  });
+
+  test('the input stops at 500 characters', async () => {
+    await open();
+    fireEvent.changeText(screen.getByPlaceholderText('Message as @me_here · type @ to mention'), 'q'.repeat(600));
+    expect(screen.getByDisplayValue('q'.repeat(500))).toBeTruthy();
+  });
+});
+
+describe('mentions while typing', () => {
+  const room = [
+    row(6, 'me_here', minute(6), 'mine', ME),
+    row(5, 'anna', minute(5)),
+    row(4, 'al', minute(4)),
+    row(3, 'Andy', minute(3)),
+    row(2, 'bob', minute(2)),
+    row(1, 'anna', minute(1)),
+  ];
+
+  beforeEach(() => {
+    signIn('me_here');
+    net.on('GET', '/rest/v1/zentora_live_chat', { body: room });
+  });
+
+  const field = () => screen.getByPlaceholderText('Message as @me_here · type @ to mention');
+  const suggested = () =>
+    screen.queryByTestId('mention-suggestions')
+      ? within(screen.getByTestId('mention-suggestions'))
+          .getAllByRole('button')
+          .map((b) => String(b.props.accessibilityLabel))
+      : [];
+
+  test('"@" and one letter suggests names from the room; the look-up waits for a second character', async () => {
+    net.on('GET', '/rest/v1/public_profiles', { body: [{ username: 'angus' }] });
+    await open();
+    fireEvent.changeText(field(), 'hi @a');
+    await pass(500);
+    // newest first, no repeats, not the viewer, nothing under 3 characters
+    expect(suggested()).toEqual(['Mention @anna', 'Mention @Andy']);
+    expect(net.rest('public_profiles')).toHaveLength(0);
+
+    fireEvent.changeText(field(), 'hi @an');
+    await pass(199);
+    expect(net.rest('public_profiles')).toHaveLength(0);
+    await pass(1);
+    await settle();
+    expect(net.rest('public_profiles')[0].query.get('username')).toBe('ilike.an%');
+    expect(suggested()).toEqual(['Mention @anna', 'Mention @Andy', 'Mention @angus']);
+  });
+
+  test('"@" typed right after a letter suggests nothing', async () => {
+    await open();
+    fireEvent.changeText(field(), 'mail@a');
+    await pass(500);
+    expect(suggested()).toEqual([]);
+  });
+
+  test('a query with "_" is looked up with it taken literally', async () => {
+    await open();
+    fireEvent.changeText(field(), '@a_');
+    await pass(250);
+    await settle();
+    expect(net.rest('public_profiles')[0].query.get('username')).toBe('ilike.a\\_%');
+  });
+
+  test('a typing change before 200 ms cancels the look-up; a late answer for an old query is dropped', async () => {
+    let answer: (reply: unknown) => void = () => {};
+    net.on('GET', '/rest/v1/public_profiles', () => new Promise((resolve) => (answer = resolve as never)));
+    await open();
+    fireEvent.changeText(field(), '@zz');
+    await pass(100);
+    fireEvent.changeText(field(), '@zzz');
+    await pass(250);
+    await settle();
+    expect(net.rest('public_profiles').map((c) => c.query.get('username'))).toEqual(['ilike.zzz%']);
+    fireEvent.changeText(field(), '@zzzq');
+    answer({ body: [{ username: 'zzzebra' }] });
+    await settle();
+    expect(suggested()).toEqual([]);
+  });
+
+  test('taking a suggestion completes the name in the input', async () => {
+    await open();
+    fireEvent.changeText(field(), 'yo @bo');
+    await pass(250);
+    await settle();
+    fireEvent.press(within(screen.getByTestId('mention-suggestions')).getByLabelText('Mention @bob'));
+    expect(screen.getByDisplayValue('yo @bob ')).toBeTruthy();
+    expect(suggested()).toEqual([]);
+  });
+});
