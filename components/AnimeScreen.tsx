@@ -3,7 +3,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { Animated, Linking, ScrollView, Share, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { animeDetails, availableEpisodes, type AnimeDetails } from '../lib/anilist';
+import { animeCard, animeDetails, availableEpisodes, type AnimeDetails } from '../lib/anilist';
 import { useAsync } from '../lib/async';
 import { continueStore, toggleSaved, useIsSaved, type ProgressEntry } from '../lib/library';
 import { watch } from '../lib/nav';
@@ -156,14 +156,7 @@ function AnimePage({ id }: { id: number }) {
           <View style={styles.section}>
             <Section title="You might also like" />
             <ThirdGrid
-              items={data.recommendations.slice(0, 12).map((a) => ({
-                id: a.id,
-                type: 'anime',
-                title: a.title,
-                poster: a.poster,
-                rating: a.score,
-                year: a.year,
-              }))}
+              items={data.recommendations.slice(0, 12).map(animeCard)}
               width={cardWidth}
               onPress={(item) => router.push(`/anime/${item.id}` as never)}
             />
