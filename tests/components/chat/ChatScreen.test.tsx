@@ -166,7 +166,7 @@ describe('rooms and access', () => {
     net.on('GET', '/rest/v1/zentora_live_chat', { status: 500, body: { message: 'down' } });
     await open();
     expect(screen.getByText('Chat is unavailable right now.')).toBeTruthy();
-    realtimeServer.insert(PUBLIC, 'zentora_live_chat', row(7, 'bea', minute(0), 'anyone here?'));
+    realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...row(7, 'bea', minute(0), 'anyone here?') });
     await settle(2);
     expect(screen.getByText('anyone here?')).toBeTruthy();
   });
@@ -174,7 +174,7 @@ describe('rooms and access', () => {
   test('live arrivals keep the list at 200 at most; junk rows are dropped', async () => {
     net.on('GET', '/rest/v1/zentora_live_chat', { body: Array.from({ length: 100 }, (_, i) => row(100 - i, 'ann', minute(0))) });
     await open();
-    for (let i = 0; i < 120; i++) realtimeServer.insert(PUBLIC, 'zentora_live_chat', row(1000 + i, 'bea', minute(1)));
+    for (let i = 0; i < 120; i++) realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...row(1000 + i, 'bea', minute(1)) });
     realtimeServer.insert(PUBLIC, 'zentora_live_chat', { id: 5000, message: null });
     await settle(4);
     const shown = listData();
