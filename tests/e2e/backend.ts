@@ -307,7 +307,10 @@ function orderRows(rows: Row[], order: string | null): Row[] {
   if (!order) return rows;
   const keys = order.split(',').map((part) => {
     const [column, ...mods] = part.split('.');
-    return { column, desc: mods.includes('desc'), nullsFirst: mods.includes('nullsfirst') };
+    const desc = mods.includes('desc');
+    // As in Postgres: nulls sort last ascending and first descending unless told otherwise.
+    const nullsFirst = mods.includes('nullsfirst') || (desc && !mods.includes('nullslast'));
+    return { column, desc, nullsFirst };
   });
   return [...rows].sort((a, b) => {
     for (const k of keys) {
@@ -404,8 +407,9 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
     }
   }
   for (const [table, rows] of Object.entries(opts.rows ?? {})) seed(table, rows);
-  if (signedInUser && !(opts.rows?.profiles ?? []).some((p) => p.id === signedInUser!.id)) {
-    seed('profiles', [{ id: signedInUser.id, username: signedInUser.username ?? 'viewer', avatar: null }]);
+  // Every account has its profile row, as the hosted schema makes one at sign-up.
+  for (const u of users) {
+    if (!rowsOf('profiles').some((p) => p.id === u.id)) seed('profiles', [{ id: u.id, username: u.username ?? null, avatar: null }]);
   }
 
   // Database functions the app calls, answered from the tables.
