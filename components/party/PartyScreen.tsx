@@ -305,7 +305,7 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
           </View>
         ) : null}
 
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips} contentContainerStyle={styles.row}>
           {sources.map((s, i) => (
             <Chip
               key={s.name}
@@ -407,7 +407,9 @@ const styles = StyleSheet.create({
   body: { flex: 1, paddingHorizontal: PAD, paddingTop: 12, gap: 10 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   count: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  row: { flexDirection: 'row', gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // a horizontal strip keeps its own height inside the column
+  chips: { flexGrow: 0, flexShrink: 0 },
   hostBox: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,0 +1,139 @@
+// Watching together and the live chat in the web build: a host starts a party
+// from a title page, a guest on another phone opens its link and follows the
+// host; the public room and the donor lounge.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { openPhone, screenshot, tmdb, type Phone } from './harness';
+
+interface Row {
+  id: number;
+  media_type?: string;
+  title?: string;
+}
+
+async function demoMovie(): Promise<{ id: number; title: string }> {
+  const trending = await tmdb<{ results: Row[] }>('/trending/all/week', { page: 1 });
+  const movie = trending.results.find((r) => r.media_type === 'movie' && r.title);
+  assert.ok(movie, 'the demo catalogue has a trending movie');
+  return { id: movie.id, title: movie.title! };
+}
+
+/** Hands every broadcast one phone sends on a party channel to the other phone, as the backend would. */
+function relay(from: Phone, to: Phone): void {
+  from.backend.realtime.onMessage((msg) => {
+    if (msg.event !== 'broadcast' || !msg.topic.startsWith('realtime:watch-party-')) return false;
+    const body = msg.payload as { event?: string; payload?: unknown };
+    if (typeof body?.event === 'string') to.backend.realtime.broadcast(msg.topic, body.event, body.payload);
+    return false;
+  });
+}
+
+test('a host starts a party from a title page; its link opens the party for a guest, who follows the host', async () => {
+  const movie = await demoMovie();
+  const host = await openPhone(`/title/movie/${movie.id}`, { signedIn: { id: 'aaaaaaaa-0000-4000-8000-000000000001', username: 'hostess' } });
+  let guest: Phone | null = null;
+  try {
+    const { page } = host;
+    await page.getByText('Watch party', { exact: true }).click();
+    await page.waitForURL(/\/party\/[A-Z2-9]{6}\?t=/);
+    await page.getByText('Watch party · you are the host').waitFor();
+    // the title page stays in the stack underneath, hidden
+    await page.getByText(movie.title, { exact: true }).filter({ visible: true }).first().waitFor();
+    const url = new URL(page.url());
+    const code = url.pathname.split('/').pop()!;
+    assert.equal(decodeURIComponent(url.searchParams.get('t') ?? ''), `movie:${movie.id}`);
+    assert.ok(host.backend.realtime.joined().includes(`realtime:watch-party-${code}`));
+
+    guest = await openPhone(url.pathname + url.search, {
+      signedIn: { id: 'bbbbbbbb-0000-4000-8000-000000000002', username: 'guesty' },
+    });
+    relay(host, guest);
+    relay(guest, host);
+    const g = guest.page;
+    await g.getByText('Watch party · guest').waitFor();
+    await g.getByText(movie.title, { exact: true }).filter({ visible: true }).first().waitFor();
+    assert.ok(guest.backend.realtime.joined().includes(`realtime:watch-party-${code}`));
+
+    // The host's demo player reports "play" and its position; the guest sees where the host is.
+    await g.getByText(/^Host is at \d+:\d\d \(playing\)$/).waitFor({ timeout: 20000 });
+    await g.getByRole('button', { name: 'Jump' }).waitFor();
+
+    // Chat both ways, with the sender's name.
+    await g.getByPlaceholder('Message as guesty').fill('hi from the sofa');
+    await g.getByLabel('Send', { exact: true }).click();
+    await page.getByText('hi from the sofa').waitFor();
+    await page.getByPlaceholder('Message as hostess').fill('welcome!');
+    await page.getByPlaceholder('Message as hostess').press('Enter');
+    await g.getByText('hostess (host)').waitFor();
+    await g.getByText('welcome!').waitFor();
+
+    // A reaction from the guest bursts on the host's screen.
+    await g.getByRole('button', { name: '🔥' }).click();
+    await page.getByTestId('reaction-burst').waitFor();
+
+    await screenshot(page, 'party-host');
+    await screenshot(g, 'party-guest');
+    assert.deepEqual(host.errors, []);
+    assert.deepEqual(guest.errors, []);
+  } finally {
+    await guest?.close();
+    await host.close();
+  }
+});
+
+test('a party link that names nothing says so and goes home', async () => {
+  const phone = await openPhone('/party/abc234?t=movie:5', { signedIn: { username: 'ann_party' } });
+  try {
+    await phone.page.getByText("This watch party link isn't valid").waitFor();
+    assert.ok(!phone.backend.realtime.joined().some((t) => t.includes('watch-party')));
+    await screenshot(phone.page, 'party-invalid');
+    await phone.page.getByText('Go home', { exact: true }).click();
+    await phone.page.waitForURL((u) => u.pathname === '/');
+  } finally {
+    await phone.close();
+  }
+});
+
+test('the live chat shows the room and sends as the signed-in user', async () => {
+  const phone = await openPhone('/chat', {
+    signedIn: { id: 'cccccccc-0000-4000-8000-000000000003', username: 'chatter' },
+    rows: {
+      zentora_live_chat: [
+        { id: 1, user_id: 'dddddddd-0000-4000-8000-000000000004', username: 'bea', message: 'anyone watching tonight?', created_at: '2025-01-01T10:00:00.000Z' },
+        { id: 2, user_id: 'dddddddd-0000-4000-8000-000000000004', username: 'bea', message: 'hey @chatter', created_at: '2025-01-01T10:01:00.000Z' },
+      ],
+    },
+  });
+  try {
+    const { page, backend } = phone;
+    await page.getByText('anyone watching tonight?').waitFor();
+    assert.ok(backend.realtime.joined().includes('realtime:app-zentora_live_chat'));
+    const field = page.getByPlaceholder('Message as @chatter · type @ to mention');
+    await field.fill('@b');
+    await page.getByTestId('mention-suggestions').getByLabel('Mention @bea').click();
+    assert.equal(await field.inputValue(), '@bea ');
+    await field.fill('@bea me too');
+    await page.getByLabel('Send', { exact: true }).click();
+    await page.getByText('me too').waitFor();
+    const sent = backend.requests.find((r) => r.method === 'POST' && r.path === '/rest/v1/zentora_live_chat');
+    assert.deepEqual(sent?.body, { user_id: 'cccccccc-0000-4000-8000-000000000003', username: 'chatter', message: '@bea me too' });
+    assert.equal(await field.inputValue(), '');
+    await screenshot(page, 'chat-room');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('the donor lounge stays locked for a signed-in user without a donation', async () => {
+  const phone = await openPhone('/chat?room=donors', { signedIn: { username: 'no_donor' } });
+  try {
+    await phone.page.getByText('For supporters').waitFor();
+    await phone.page.getByText('Support Zentora').waitFor();
+    assert.ok(!phone.backend.requests.some((r) => r.path === '/rest/v1/chat_messages'));
+    await screenshot(phone.page, 'chat-lounge-locked');
+  } finally {
+    await phone.close();
+  }
+});
