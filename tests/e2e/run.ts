@@ -60,7 +60,9 @@ async function main() {
   let code = 1;
   try {
     build(site.url, webDir);
-    const concurrency = Math.max(1, Number(process.env.E2E_CONCURRENCY ?? 3));
+    // Each file drives its own Chromium; a third of the cores, two to four at once.
+    const fallback = Math.max(2, Math.min(4, Math.floor(os.cpus().length / 3)));
+    const concurrency = Math.max(1, Number(process.env.E2E_CONCURRENCY) || fallback);
     code = await new Promise<number>((resolve) => {
       const child = spawn(
         process.execPath,
