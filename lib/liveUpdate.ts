@@ -208,11 +208,11 @@ function introSound(): AudioPlayer | null {
 function startIntroSound(): void {
   const player = introSound();
   if (!player) return;
-  // Duck other apps while it plays; a phone on silent stays silent.
+  // Duck other apps while it plays; a phone on silent stays silent. The mode
+  // is set first so the sound starts under it.
   Promise.resolve()
     .then(() => setAudioModeAsync({ interruptionMode: 'duckOthers', playsInSilentMode: false }))
-    .catch(() => {});
-  Promise.resolve()
+    .catch(() => {})
     .then(() => player.seekTo(0))
     .catch(() => {})
     .then(() => player.play())

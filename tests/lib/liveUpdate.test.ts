@@ -95,6 +95,7 @@ beforeEach(() => {
   mockSound.play.mockClear();
   mockSound.pause.mockClear();
   mockSound.setAudioModeAsync.mockClear();
+  mockSound.seekTo.mockClear();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -377,6 +378,21 @@ describe('the intro run', () => {
     expect(log).toEqual(['timeline@0', 'fade@6000', 'done@6280']);
     // At the natural end the sound's tail plays on.
     expect(mockSound.pause).not.toHaveBeenCalled();
+  });
+
+  it('starts the sound only once the audio mode is in place', async () => {
+    let modeSet!: () => void;
+    mockSound.setAudioModeAsync.mockImplementationOnce(() => new Promise<void>((resolve) => (modeSet = resolve)));
+    const { run } = intro();
+    run.play();
+    await flush();
+    expect(mockSound.setAudioModeAsync).toHaveBeenCalledTimes(1);
+    expect(mockSound.seekTo).not.toHaveBeenCalled();
+    expect(mockSound.play).not.toHaveBeenCalled();
+    modeSet();
+    await flush();
+    expect(mockSound.seekTo).toHaveBeenCalledWith(0);
+    expect(mockSound.play).toHaveBeenCalledTimes(1);
   });
 
   it('cuts the sound on a tap at 2 s and ends after the fade; a second tap does nothing', async () => {
