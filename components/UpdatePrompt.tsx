@@ -85,7 +85,7 @@ export function UpdatePrompt() {
         <View style={styles.sheet} accessibilityViewIsModal testID="update-prompt">
           <Image source={ICON} style={styles.icon} contentFit="contain" />
           <T v="tiny" color={state.forced ? C.amber : C.cyan} style={styles.label}>
-            {heading.label.toUpperCase()}
+            {heading.label}
           </T>
           <T v="h2" style={styles.center}>
             {heading.title}
@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
     borderColor: C.line,
   },
   icon: { width: 64, height: 64, borderRadius: 16, marginBottom: 6 },
-  label: { fontWeight: '800', letterSpacing: 1.2 },
+  label: { fontWeight: '800', letterSpacing: 0.6 },
   center: { textAlign: 'center' },
   notes: { alignSelf: 'stretch', maxHeight: 130, marginTop: 8 },
   notesContent: { gap: 4 },

@@ -32,7 +32,7 @@ describe('UpdatePrompt', () => {
 
   it('offers an optional update that can be put off', () => {
     showing({ phase: 'available', release, forced: false });
-    expect(screen.getByText('UPDATE AVAILABLE')).toBeTruthy();
+    expect(screen.getByText('Update available')).toBeTruthy();
     expect(screen.getByText('Zentora 1.5.0')).toBeTruthy();
     expect(screen.getByText('You have 1.4.0 · 2 MB')).toBeTruthy();
     expect(screen.getByText('• Five')).toBeTruthy();
@@ -45,7 +45,7 @@ describe('UpdatePrompt', () => {
 
   it('offers a forced update without "Later"', () => {
     showing({ phase: 'available', release, forced: true });
-    expect(screen.getByText('UPDATE REQUIRED')).toBeTruthy();
+    expect(screen.getByText('Update required')).toBeTruthy();
     expect(screen.queryByLabelText('Later')).toBeNull();
   });
 

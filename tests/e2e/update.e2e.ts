@@ -42,7 +42,7 @@ test('an optional update from the release file appears and can be put off for a 
     const sheet = page.getByTestId('update-prompt');
     // The first check runs 4 s after start.
     await sheet.waitFor({ timeout: 12000 });
-    for (const text of ['UPDATE AVAILABLE', 'Zentora 1.1.0', 'You have 1.0.0 · 3 MB', '• Faster start', 'Update now', 'Later']) {
+    for (const text of ['Update available', 'Zentora 1.1.0', 'You have 1.0.0 · 3 MB', '• Faster start', 'Update now', 'Later']) {
       await page.getByText(text, { exact: true }).waitFor();
     }
     await screenshot(page, 'update-optional');
@@ -76,7 +76,7 @@ test('a forced update cannot be put off', async () => {
     await publish(context, { ...OPTIONAL, minVersionCode: 2 });
     const sheet = page.getByTestId('update-prompt');
     await sheet.waitFor({ timeout: 12000 });
-    await page.getByText('UPDATE REQUIRED', { exact: true }).waitFor();
+    await page.getByText('Update required', { exact: true }).waitFor();
     assert.equal(await page.getByText('Later', { exact: true }).count(), 0);
     await page.getByText('Update now', { exact: true }).waitFor();
     await screenshot(page, 'update-forced');
