@@ -8,7 +8,8 @@ import { ROOT, demoEnv } from '../site/webBuild';
 async function main() {
   const site = await startSite();
   console.log(`Zentora site at ${site.url} (${site.mode === 'proxy' ? 'catalogue proxy' : 'demo catalogue'})`);
-  const expo = spawn('npx', ['expo', 'start', '--web', ...process.argv.slice(2)], {
+  // The CLI itself rather than npx, so a stop signal reaches the dev server and not only a wrapper.
+  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', ...process.argv.slice(2)], {
     cwd: ROOT,
     stdio: 'inherit',
     // The dev server would otherwise rewrite tsconfig.json's include list on start.
