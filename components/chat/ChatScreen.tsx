@@ -115,10 +115,12 @@ export function ChatScreen() {
   useEffect(() => {
     if (access !== true) return;
     let live = true;
+    const arrived: ChatMessage[] = [];
     loadHistory(room).then(
       (rows) => {
         if (!live) return;
-        setMessages(rows);
+        // Rows the channel delivered while the history was on its way stay, after it.
+        setMessages(arrived.reduce((list, row) => addMessage(list, row), rows));
         setLoadedFor(roomKey);
       },
       () => {
@@ -128,7 +130,11 @@ export function ChatScreen() {
       },
     );
     const leave = joinRoom(room, userId, {
-      onRow: (row) => live && setMessages((old) => addMessage(old, row)),
+      onRow: (row) => {
+        if (!live) return;
+        arrived.push(row);
+        setMessages((old) => addMessage(old, row));
+      },
       onOnline: (n) => live && setOnline(n),
     });
     return () => {
@@ -281,7 +287,7 @@ export function ChatScreen() {
               continued={continuesGroup(index > 0 ? messages[index - 1] : null, item)}
               own={!!userId && item.user_id === userId}
               me={me}
-              onMention={user ? mentionUser : undefined}
+              onMention={mentionUser}
             />
           )}
         />
@@ -359,7 +365,7 @@ function MessageRow({
   continued: boolean;
   own: boolean;
   me: string;
-  onMention?: (username: string) => void;
+  onMention: (username: string) => void;
 }) {
   const mentionsMe = !own && mentionsName(message.message, me);
   const nameLine = (
@@ -372,7 +378,7 @@ function MessageRow({
     <View style={[styles.row, own ? styles.rowOwn : null, continued ? styles.rowContinued : styles.rowNew]}>
       {own ? null : continued ? <View style={styles.avatarGap} /> : <Avatar name={message.username} size={32} />}
       <View style={[styles.column, own ? styles.columnOwn : null]}>
-        {continued ? null : own || !onMention ? (
+        {continued ? null : own ? (
           nameLine
         ) : (
           <Tap onPress={() => onMention(message.username)} accessibilityRole="button" accessibilityLabel={`Mention @${message.username}`}>

@@ -101,7 +101,10 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
 
   const sources = useMemo(() => partySources(partyRef), [refText]); // eslint-disable-line react-hooks/exhaustive-deps
   const [serverIndex, setServerIndex] = useState(() => firstSyncServer(sources));
-  const [startAt, setStartAt] = useState<number | null>(null);
+  // A start position belongs to the episode it was taken for: a guest who
+  // jumped and is then moved to the next episode starts that one from the top.
+  const [start, setStart] = useState<{ ref: string; at: number } | null>(null);
+  const startAt = start && start.ref === refText ? start.at : null;
   const [reload, setReload] = useState(0);
   const [loadedTitle, setLoadedTitle] = useState<{ key: string; name: string } | null>(null);
   const [joinedName, setJoinedName] = useState('');
@@ -214,14 +217,14 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
     const next = stepEpisode(partyRef, delta);
     const nextT = partyT(next);
     router.setParams({ t: nextT });
-    setStartAt(null);
+    setStart(null);
     link.current?.send('episode', { query: `t=${nextT}` });
   };
 
   const catchUp = () => {
     if (!hostState) return;
     if (hostState.server >= 0 && hostState.server < sources.length) setServerIndex(hostState.server);
-    setStartAt(hostPosition(hostState, Date.now()));
+    setStart({ ref: refText, at: hostPosition(hostState, Date.now()) });
     setReload((n) => n + 1);
   };
 
@@ -313,7 +316,7 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
               on={i === current}
               onPress={() => {
                 setServerIndex(i);
-                setStartAt(null);
+                setStart(null);
               }}
             />
           ))}

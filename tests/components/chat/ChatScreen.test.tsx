@@ -103,6 +103,9 @@ describe('rooms and access', () => {
     expect(listData().map((m) => m.id)).toEqual([1, 2]);
     expect(realtimeServer.joins.map((j) => j.topic)).toEqual([PUBLIC]);
     expect(realtimeServer.joins[0].payload.config.private).toBe(true);
+    // a reader who is not signed in cannot mention anybody
+    fireEvent.press(screen.getByLabelText('Mention @bea'));
+    expect(screen.queryByDisplayValue('@bea ')).toBeNull();
     fireEvent.press(screen.getByText(/to send messages\. Reading is free\./));
     expect(router.push).toHaveBeenCalledWith('/auth');
   });
@@ -157,7 +160,9 @@ describe('rooms and access', () => {
   test('with nobody else present the header shows 1; presence raises it', async () => {
     await open();
     expect(screen.getByLabelText('1 online')).toBeTruthy();
-    realtimeServer.presence(PUBLIC, { a: [{}], b: [{}], c: [{}] });
+    act(() => {
+      realtimeServer.presence(PUBLIC, { a: [{}], b: [{}], c: [{}] });
+    });
     await settle(2);
     expect(screen.getByLabelText('3 online')).toBeTruthy();
   });
@@ -166,16 +171,35 @@ describe('rooms and access', () => {
     net.on('GET', '/rest/v1/zentora_live_chat', { status: 500, body: { message: 'down' } });
     await open();
     expect(screen.getByText('Chat is unavailable right now.')).toBeTruthy();
-    realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...row(7, 'bea', minute(0), 'anyone here?') });
+    act(() => {
+      realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...row(7, 'bea', minute(0), 'anyone here?') });
+    });
     await settle(2);
     expect(screen.getByText('anyone here?')).toBeTruthy();
+  });
+
+  test('a row the channel delivers while the history is on its way stays after it', async () => {
+    let answer: (reply: unknown) => void = () => {};
+    net.on('GET', '/rest/v1/zentora_live_chat', () => new Promise((resolve) => (answer = resolve as never)));
+    await open();
+    act(() => {
+      realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...row(9, 'cid', minute(2), 'just now') });
+    });
+    await settle(2);
+    answer({ body: [row(8, 'bea', minute(1)), row(7, 'ann', minute(0))] });
+    await settle();
+    expect(listData().map((m) => m.id)).toEqual([7, 8, 9]);
   });
 
   test('live arrivals keep the list at 200 at most; junk rows are dropped', async () => {
     net.on('GET', '/rest/v1/zentora_live_chat', { body: Array.from({ length: 100 }, (_, i) => row(100 - i, 'ann', minute(0))) });
     await open();
-    for (let i = 0; i < 120; i++) realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...row(1000 + i, 'bea', minute(1)) });
-    realtimeServer.insert(PUBLIC, 'zentora_live_chat', { id: 5000, message: null });
+    act(() => {
+      for (let i = 0; i < 120; i++) realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...row(1000 + i, 'bea', minute(1)) });
+    });
+    act(() => {
+      realtimeServer.insert(PUBLIC, 'zentora_live_chat', { id: 5000, message: null });
+    });
     await settle(4);
     const shown = listData();
     expect(shown).toHaveLength(200);
@@ -253,7 +277,9 @@ describe('sending', () => {
     expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
 
     const stored = row(77, 'Me_Here_Profile', minute(0), 'hi all', ME);
-    realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...stored });
+    act(() => {
+      realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...stored });
+    });
     await settle(2);
     answer({ status: 201, body: stored });
     await settle();

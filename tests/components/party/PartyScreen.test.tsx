@@ -81,7 +81,9 @@ async function open(code: string, t: string) {
 const topicOf = (code: string) => `realtime:watch-party-${code}`;
 
 async function deliver(code: string, event: string, payload: unknown) {
-  realtimeServer.broadcast(topicOf(code), event, payload);
+  act(() => {
+    realtimeServer.broadcast(topicOf(code), event, payload);
+  });
   await settle(2);
 }
 
@@ -289,6 +291,23 @@ describe('a guest', () => {
     expect(mockWebViews.length).toBeGreaterThan(before);
   });
 
+  test('a jump belongs to its episode: the next episode starts from the top', async () => {
+    await open('GUEST2', 'tv:77:1:3');
+    await deliver('GUEST2', 'host', { event: 'pause', time: 900, at: Date.now(), server: 4 });
+    fireEvent.press(screen.getByText('Jump'));
+    await settle();
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidlink}/tv/77/1/3?startAt=900`);
+    mockParams.current = { code: 'GUEST2', t: 'tv:77:1:4' };
+    screen.rerender(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, ...PORTRAIT }, insets: { top: 24, bottom: 0, left: 0, right: 0 } }}>
+        <PartyScreen />
+      </SafeAreaProvider>,
+    );
+    await settle();
+    // the server stays, the position does not
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidlink}/tv/77/1/4`);
+  });
+
   test('follows the host to another episode; a reference that names nothing is dropped', async () => {
     await open('GUEST2', 'tv:77:1:1');
     await deliver('GUEST2', 'episode', { query: 't=anime:3' });
@@ -306,12 +325,16 @@ describe('a guest', () => {
   test('a late joiner waits for the next report; the host leaving lowers the count and keeps the last position', async () => {
     await open('GUEST2', 'movie:5');
     expect(screen.getByLabelText('1 watching')).toBeTruthy();
-    realtimeServer.presence(topicOf('GUEST2'), { 'u-host': [{ host: true }], 'u-guest': [{ host: false }] });
+    act(() => {
+      realtimeServer.presence(topicOf('GUEST2'), { 'u-host': [{ host: true }], 'u-guest': [{ host: false }] });
+    });
     await settle(2);
     expect(screen.getByLabelText('2 watching')).toBeTruthy();
     expect(screen.getByText('Waiting for the host to play on VidFast or VidLink.')).toBeTruthy();
     await deliver('GUEST2', 'host', { event: 'timeupdate', time: 100, at: Date.now(), server: 0 });
-    realtimeServer.presence(topicOf('GUEST2'), { 'u-guest': [{ host: false }] });
+    act(() => {
+      realtimeServer.presence(topicOf('GUEST2'), { 'u-guest': [{ host: false }] });
+    });
     await settle(2);
     expect(screen.getByLabelText('1 watching')).toBeTruthy();
     await pass(10_000);
@@ -390,7 +413,9 @@ describe('chat and reactions', () => {
 
   test('the chat keeps the last 200 messages', async () => {
     await open('CHAT22', 'movie:5');
-    for (let i = 0; i < 205; i++) realtimeServer.broadcast(topicOf('CHAT22'), 'chat', { id: `m${i}`, name: 'N', text: `line ${i}`, at: i });
+    act(() => {
+      for (let i = 0; i < 205; i++) realtimeServer.broadcast(topicOf('CHAT22'), 'chat', { id: `m${i}`, name: 'N', text: `line ${i}`, at: i });
+    });
     await settle(6);
     const list = screen.UNSAFE_getByType(FlatList);
     expect(list.props.data).toHaveLength(200);
