@@ -1,7 +1,7 @@
 // The watch screen's rules as plain functions: reading the route, the server
 // list, where to start, progress, what to save and the cast action.
 import * as IntentLauncher from 'expo-intent-launcher';
-import { Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
 import type { ContentType, ProgressEntry, ProgressInput } from './library';
 import type { VideoDescription } from './report';
@@ -238,8 +238,22 @@ async function openCastSettings(): Promise<void> {
   Alert.alert(CAST_FALLBACK_TITLE, CAST_FALLBACK_MESSAGE);
 }
 
+// A browser draws no toolkit alerts and has no settings intents: its own
+// dialogs ask, and the quick-settings tip is all there is to offer.
+function castInBrowser(): void {
+  try {
+    if (window.confirm(`${CAST_TITLE}\n\n${CAST_MESSAGE}`)) window.alert(`${CAST_FALLBACK_TITLE}\n\n${CAST_FALLBACK_MESSAGE}`);
+  } catch {
+    // no dialogs, nothing to show
+  }
+}
+
 /** The cast button: explains, then opens the phone's cast settings. */
 export function castToTv(): void {
+  if (Platform.OS === 'web') {
+    castInBrowser();
+    return;
+  }
   Alert.alert(CAST_TITLE, CAST_MESSAGE, [
     { text: 'Cancel', style: 'cancel' },
     { text: 'Choose TV', onPress: () => void openCastSettings() },

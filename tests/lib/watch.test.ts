@@ -1,4 +1,4 @@
-import { Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
 import type { ProgressEntry } from '@/lib/library';
 import {
@@ -320,6 +320,35 @@ describe('casting', () => {
     expect(CAST_FALLBACK_MESSAGE).toBe(
       'Swipe down twice from the top of your screen and tap "Screen cast", "Smart View" or "Cast", then choose your TV.',
     );
+  });
+
+  describe('in a browser', () => {
+    const realOS = Platform.OS;
+    const realWindow = (globalThis as { window?: unknown }).window;
+    let page: { confirm: jest.Mock; alert: jest.Mock };
+    beforeEach(() => {
+      jest.restoreAllMocks();
+      Platform.OS = 'web';
+      page = { confirm: jest.fn(), alert: jest.fn() };
+      (globalThis as { window?: unknown }).window = page;
+    });
+    afterEach(() => {
+      Platform.OS = realOS;
+      (globalThis as { window?: unknown }).window = realWindow;
+    });
+
+    test.each([
+      ['choosing a TV gives the quick-settings tip', true, [[`Cast from quick settings\n\n${CAST_FALLBACK_MESSAGE}`]]],
+      ['cancelling shows nothing more', false, []],
+    ])('asks with the page\'s own dialog, as the toolkit\'s alerts draw nothing there: %s', (_, choose, alerts) => {
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+      page.confirm.mockReturnValue(choose);
+      castToTv();
+      expect(page.confirm.mock.calls).toEqual([[`Watch on your TV\n\n${CAST_MESSAGE}`]]);
+      expect(page.alert.mock.calls).toEqual(alerts);
+      expect(alert).not.toHaveBeenCalled();
+      expect(intents.startActivityAsync).not.toHaveBeenCalled();
+    });
   });
 });
 
