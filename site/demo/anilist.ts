@@ -1,7 +1,7 @@
 // The anime catalogue's GraphQL endpoint over the demo catalogue: a schema
 // for the fields the app asks for, so a query for anything else is a GraphQL
 // error in the answer rather than a crash.
-import { buildSchema, graphql, type GraphQLSchema } from 'graphql';
+import { buildSchema, execute, parse, validate, type DocumentNode, type GraphQLSchema, type SelectionSetNode } from 'graphql';
 
 import type { Catalogue, DemoAiring, DemoAnime } from './catalogue';
 
@@ -283,6 +283,26 @@ function rootFor(cat: Catalogue, origin: string) {
   };
 }
 
+const MAX_DEPTH = 12;
+
+function depthOf(document: DocumentNode): number {
+  const fragments = new Map<string, SelectionSetNode>();
+  for (const d of document.definitions) if (d.kind === 'FragmentDefinition') fragments.set(d.name.value, d.selectionSet);
+  const walk = (set: SelectionSetNode | undefined, level: number, seen: Set<string>): number => {
+    if (!set) return level;
+    let deepest = level;
+    for (const sel of set.selections) {
+      if (sel.kind === 'Field') deepest = Math.max(deepest, walk(sel.selectionSet, level + 1, seen));
+      else if (sel.kind === 'InlineFragment') deepest = Math.max(deepest, walk(sel.selectionSet, level, seen));
+      else if (!seen.has(sel.name.value)) deepest = Math.max(deepest, walk(fragments.get(sel.name.value), level, new Set([...seen, sel.name.value])));
+    }
+    return deepest;
+  };
+  let max = 0;
+  for (const d of document.definitions) if (d.kind === 'OperationDefinition') max = Math.max(max, walk(d.selectionSet, 0, new Set()));
+  return max;
+}
+
 export interface GraphqlAnswer {
   status: number;
   body: { data?: unknown; errors?: { message: string; status?: number }[] };
@@ -298,7 +318,19 @@ export async function demoAnilist(cat: Catalogue, origin: string, body: unknown)
     typeof b.variables === 'object' && b.variables !== null && !Array.isArray(b.variables)
       ? (b.variables as Record<string, unknown>)
       : undefined;
-  const result = await graphql({ schema: theSchema(), source: b.query, rootValue: rootFor(cat, origin), variableValues: variables });
+  let document: DocumentNode;
+  try {
+    document = parse(b.query);
+  } catch (e) {
+    return { status: 400, body: { data: null, errors: [{ message: e instanceof Error ? e.message : 'Syntax error', status: 400 }] } };
+  }
+  const invalid = validate(theSchema(), document);
+  if (invalid.length) return { status: 400, body: { data: null, errors: invalid.map((e) => ({ message: e.message, status: 400 })) } };
+  // Media nest through their recommendations without end; the app's deepest query is 7 levels.
+  if (depthOf(document) > MAX_DEPTH) {
+    return { status: 400, body: { data: null, errors: [{ message: `Query is nested deeper than ${MAX_DEPTH} levels`, status: 400 }] } };
+  }
+  const result = await execute({ schema: theSchema(), document, rootValue: rootFor(cat, origin), variableValues: variables });
   const errors = result.errors?.map((e) => ({ message: e.message, status: 400 }));
   if (errors && result.data === undefined) return { status: 400, body: { data: null, errors } };
   // A single lookup that found nothing answers 404, like the real service.

@@ -164,3 +164,11 @@ describe('bad requests', () => {
     expect(res.status).toBe(400);
   });
 });
+
+test('a query nested without end is refused before it runs', async () => {
+  let media = 'id';
+  for (let i = 0; i < 8; i++) media = `id recommendations { nodes { mediaRecommendation { ${media} } } }`;
+  const { status, body } = await ask(`query { Media(id: 101) { ${media} } }`);
+  expect(status).toBe(400);
+  expect(body.errors[0].message).toMatch(/nested deeper/);
+});
