@@ -4,6 +4,7 @@
 import { randomBytes } from 'crypto';
 import fs from 'fs';
 import path from 'path';
+import { Readable } from 'stream';
 
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -211,7 +212,9 @@ export function createSite(opts: SiteOptions) {
       return c.text('Not found', 404);
     }
     if (!stat.isFile()) return c.text('Not found', 404);
-    return c.body(fs.readFileSync(file), 200, {
+    // Streamed: an installer is tens of megabytes.
+    const stream = Readable.toWeb(fs.createReadStream(file)) as unknown as ReadableStream;
+    return c.body(stream, 200, {
       'Content-Type': 'application/vnd.android.package-archive',
       'Content-Length': String(stat.size),
       'Content-Disposition': 'attachment; filename="zentora.apk"',
