@@ -4,7 +4,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { openPhone, screenshot, tmdb, type Phone } from './harness';
+import { openPhone, screenshot, tmdb, type Backend, type Phone } from './harness';
+
+const HOST_ID = 'aaaaaaaa-0000-4000-8000-000000000001';
+const GUEST_ID = 'bbbbbbbb-0000-4000-8000-000000000002';
 
 interface Row {
   id: number;
@@ -29,9 +32,27 @@ function relay(from: Phone, to: Phone): void {
   });
 }
 
+/**
+ * The party channel's presence as the backend would keep it once the guest is
+ * in: when the guest tracks itself, both phones hear both members.
+ */
+function sharePresence(host: Phone, hostId: string, guest: Backend, guestId: string): void {
+  guest.realtime.onMessage((msg) => {
+    if (!msg.topic.startsWith('realtime:watch-party-') || msg.event !== 'presence') return false;
+    const body = msg.payload as { event?: string; payload?: Record<string, unknown> };
+    if (body?.event !== 'track') return false;
+    const picture = {
+      [hostId]: { metas: [{ host: true, phx_ref: 'p1' }] },
+      [guestId]: { metas: [{ ...body.payload, phx_ref: 'p2' }] },
+    };
+    for (const b of [host.backend, guest]) b.realtime.send(msg.topic, 'presence_state', picture);
+    return false;
+  });
+}
+
 test('a host starts a party from a title page; its link opens the party for a guest, who follows the host', async () => {
   const movie = await demoMovie();
-  const host = await openPhone(`/title/movie/${movie.id}`, { signedIn: { id: 'aaaaaaaa-0000-4000-8000-000000000001', username: 'hostess' } });
+  const host = await openPhone(`/title/movie/${movie.id}`, { signedIn: { id: HOST_ID, username: 'hostess' } });
   let guest: Phone | null = null;
   try {
     const { page } = host;
@@ -46,7 +67,8 @@ test('a host starts a party from a title page; its link opens the party for a gu
     assert.ok(host.backend.realtime.joined().includes(`realtime:watch-party-${code}`));
 
     guest = await openPhone(url.pathname + url.search, {
-      signedIn: { id: 'bbbbbbbb-0000-4000-8000-000000000002', username: 'guesty' },
+      signedIn: { id: GUEST_ID, username: 'guesty' },
+      beforeLoad: (_context, backend) => sharePresence(host, HOST_ID, backend, GUEST_ID),
     });
     relay(host, guest);
     relay(guest, host);
@@ -54,6 +76,8 @@ test('a host starts a party from a title page; its link opens the party for a gu
     await g.getByText('Watch party · guest').waitFor();
     await g.getByText(movie.title, { exact: true }).filter({ visible: true }).first().waitFor();
     assert.ok(guest.backend.realtime.joined().includes(`realtime:watch-party-${code}`));
+    await g.getByLabel('2 watching').waitFor();
+    await page.getByLabel('2 watching').waitFor();
 
     // The host's demo player reports "play" and its position; the guest sees where the host is.
     await g.getByText(/^Host is at \d+:\d\d \(playing\)$/).waitFor({ timeout: 20000 });
