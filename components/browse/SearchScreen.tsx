@@ -223,7 +223,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   // The rounded box is the field's frame; the browser's focus ring would draw a second one.
-  input: { flex: 1, color: C.text, fontSize: 15, paddingVertical: 0, height: '100%', outlineWidth: 0 },
+  // A width of 0 alone is not enough: Chromium's "auto" outline ignores the width.
+  input: { flex: 1, color: C.text, fontSize: 15, paddingVertical: 0, height: '100%', outlineStyle: 'solid', outlineWidth: 0 },
   chips: { gap: 8, paddingHorizontal: PAD, paddingTop: 4, paddingBottom: 14 },
   end: { height: 40 },
   start: { paddingBottom: 40 },

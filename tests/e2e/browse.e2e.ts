@@ -49,6 +49,12 @@ test('searching part of a demo title finds it and opens its page', async () => {
     const field = page.getByPlaceholder('Movies, shows, anime…');
     await field.fill(fragment);
     await page.getByText(/^All \d+$/).waitFor();
+    // The rounded box is the field's only frame: no focus ring on top of it.
+    const ring = await field.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return style.outlineStyle === 'none' || (style.outlineStyle !== 'auto' && style.outlineWidth === '0px');
+    });
+    assert.ok(ring, 'the focused field draws no outline');
     const card = page.getByRole('button', { name: nameOf(target), exact: true }).first();
     await card.waitFor();
     await screenshot(page, 'browse-search-results');
@@ -220,6 +226,193 @@ test("the anime tab's schedule shows the demo anime by weekday", async () => {
     await scrollTo(page, block.getByText(titleOf(onDay[0]), { exact: true }), 150);
     await screenshot(page, 'browse-anime-schedule');
     if (elsewhere) assert.equal(await block.getByText(titleOf(elsewhere), { exact: true }).count(), 0);
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('choosing a kind with nothing found says so, and All widens again', async () => {
+  const found = await tmdb<{ results: Row[] }>('/search/multi', { query: 'carto', page: 1, include_adult: 'false' });
+  const first = found.results.find((r) => r.media_type === 'movie' || r.media_type === 'tv');
+  assert.ok(first, 'the demo catalogue finds "carto"');
+  const anime = await fetch(`${demoUrl()}/demo/anilist`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      query:
+        'query ($search: String) { Page(page: 1, perPage: 20) { media(type: ANIME, sort: [SEARCH_MATCH], isAdult: false, search: $search) { id } } }',
+      variables: { search: 'carto' },
+    }),
+  }).then((r) => r.json() as Promise<{ data: { Page: { media: unknown[] } } }>);
+  assert.equal(anime.data.Page.media.length, 0, 'the demo anime catalogue finds nothing for "carto"');
+
+  const phone = await openPhone('/search?type=anime');
+  const { page } = phone;
+  try {
+    const field = page.getByPlaceholder('Search anime');
+    await field.fill('carto');
+    await page.getByText(/^All \d+$/).waitFor();
+    const noAnime = page.getByText('No results for “carto”', { exact: true });
+    await noAnime.waitFor();
+    await page.getByText('Check the spelling or try the original title.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: /^All \d+$/ }).click();
+    await page.getByPlaceholder('Movies, shows, anime…').waitFor();
+    await page.getByRole('button', { name: nameOf(first), exact: true }).first().waitFor();
+    assert.equal(await noAnime.count(), 0);
+    await page.getByRole('button', { name: 'Movies', exact: true }).click();
+    await page.getByPlaceholder('Search movies').waitFor();
+    await screenshot(page, 'browse-search-movies');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('the trending page switches to today and pages on once per end', async () => {
+  const week = await tmdb<{ results: Row[] }>('/trending/all/week', { page: 1 });
+  const day = await tmdb<{ results: Row[]; total_pages: number }>('/trending/all/day', { page: 1 });
+  assert.ok(day.total_pages >= 2, 'the demo daily list has a second page');
+  const dayTwo = await tmdb<{ results: Row[] }>('/trending/all/day', { page: 2 });
+  const shown = new Set(day.results.map((r) => r.id));
+  const later = dayTwo.results.find((r) => !shown.has(r.id) && r.poster_path);
+  assert.ok(later, 'the second daily page brings a new title');
+
+  const phone = await openPhone('/trending');
+  const { page } = phone;
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.searchParams.get('path') === '/trending/all/day') asked.push(url.searchParams.get('page') ?? '');
+  });
+  try {
+    await page.getByText("What everyone's watching", { exact: true }).waitFor();
+    await page.getByRole('button', { name: nameOf(week.results[0]), exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Today', exact: true }).click();
+    const top = page.getByRole('button', { name: nameOf(day.results[0]), exact: true }).first();
+    await top.waitFor();
+    assert.match((await top.textContent()) ?? '', /#1/);
+    await screenshot(page, 'browse-trending-today');
+    await scrollTo(page, page.getByRole('button', { name: nameOf(later), exact: true }), 600);
+    assert.equal(asked.filter((p) => p === '2').length, 1, 'page 2 was asked for once');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('the genre index for TV puts the anime tile fourth and opens a year of TV, ranked', async () => {
+  const year = new Date().getFullYear() - 1;
+  const phone = await openPhone('/genres');
+  const { page } = phone;
+  try {
+    await page.getByText('Every genre, one tap away', { exact: true }).waitFor();
+    await page.getByText('Movies by language', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'TV shows', exact: true }).click();
+    await page.getByText('TV shows by year', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Movies by language', { exact: true }).count(), 0);
+    const tiles = await page.getByRole('button', { name: /^(Anime|Animation)$/ }).allTextContents();
+    assert.ok(tiles.length >= 2, 'the TV genres include animation beside the anime tile');
+    await screenshot(page, 'browse-genres-tv');
+    await scrollTo(page, page.getByRole('button', { name: String(year), exact: true }));
+    await page.getByRole('button', { name: String(year), exact: true }).click();
+    await page.waitForURL(new RegExp(`/list/tv/${year}$`));
+    await page.getByText(`Best TV Shows of ${year}`, { exact: true }).waitFor();
+    await page.getByText('TV shows', { exact: true }).filter({ visible: true }).first().waitFor();
+    const ranked = await tmdb<{ results: Row[] }>('/discover/tv', {
+      first_air_date_year: String(year),
+      without_genres: '10763,10764,10766,10767',
+      sort_by: 'vote_average.desc',
+      'vote_count.gte': '100',
+      page: 1,
+    });
+    if (ranked.results[0]) {
+      const card = page.getByRole('button', { name: nameOf(ranked.results[0]), exact: true }).first();
+      await card.waitFor();
+      assert.match((await card.textContent()) ?? '', /#1/);
+    }
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('the best lists open a ranked list, and an unknown list says it does not exist', async () => {
+  const phone = await openPhone('/lists');
+  const { page } = phone;
+  try {
+    await page.getByText('Best movie & TV lists', { exact: true }).waitFor();
+    const first = page.getByRole('button', { name: /^01\. / }).first();
+    await first.click();
+    await page.waitForURL(/\/list\/best\/[a-z0-9-]+$/);
+    // The list's label; the index stays behind it, hidden, with its own title.
+    await page.getByText('Best lists', { exact: true }).filter({ visible: true }).last().waitFor();
+    await page.getByText('#1', { exact: true }).first().waitFor();
+    await screenshot(page, 'browse-list-best');
+    await phone.goto('/list/best/2010');
+    await page.getByText("This list doesn't exist", { exact: true }).waitFor();
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+interface Media {
+  title: { english: string | null; romaji: string | null };
+}
+
+test("an anime genre chip opens that genre's most popular anime", async () => {
+  const answer = await fetch(`${demoUrl()}/demo/anilist`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      query:
+        'query ($genre: String) { Page(page: 1, perPage: 24) { media(type: ANIME, sort: [POPULARITY_DESC], isAdult: false, genre: $genre) { title { english romaji } } } }',
+      variables: { genre: 'Slice of Life' },
+    }),
+  }).then((r) => r.json() as Promise<{ data: { Page: { media: Media[] } } }>);
+  const top = answer.data.Page.media[0];
+  assert.ok(top, 'the demo catalogue has slice of life anime');
+  const phone = await openPhone('/anime');
+  const { page } = phone;
+  try {
+    await page.getByText('Anime', { exact: true }).first().waitFor();
+    const chip = page.getByRole('button', { name: 'Slice of Life', exact: true });
+    await scrollTo(page, chip);
+    await chip.click();
+    await page.waitForURL(/\/anime-genre\/Slice%20of%20Life$/);
+    await page.getByText('Slice of Life anime', { exact: true }).waitFor();
+    await page.getByText('Most popular slice of life anime', { exact: true }).waitFor();
+    await page.getByRole('button', { name: top.title.english || top.title.romaji || '', exact: true }).first().waitFor();
+    await screenshot(page, 'browse-anime-genre');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('the calendar narrows to one kind without loading again', async () => {
+  const phone = await openPhone('/calendar');
+  const { page } = phone;
+  let asked = 0;
+  try {
+    await page.getByText(/^Today · /).first().waitFor();
+    await page.getByRole('button', { name: /, Movie · Movie release, Release$/ }).first().waitFor();
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.searchParams.has('path') || url.pathname.includes('anilist')) asked += 1;
+    });
+    await page.getByRole('button', { name: 'Anime', exact: true }).click();
+    const animeRow = page.getByRole('button', { name: /, Anime · Episode \d+, / }).first();
+    const nothing = page.getByText('Nothing listed for these filters.', { exact: true });
+    await Promise.race([animeRow.waitFor(), nothing.waitFor()]);
+    assert.equal(await page.getByRole('button', { name: /, Movie · Movie release, / }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: /, TV · S\d+ E\d+/ }).count(), 0);
+    await screenshot(page, 'browse-calendar-anime');
+    await page.getByRole('button', { name: 'TV', exact: true }).click();
+    await page.getByRole('button', { name: /, TV · S\d+ E\d+/ }).first().waitFor();
+    assert.equal(await page.getByRole('button', { name: /, Anime · Episode/ }).count(), 0);
+    assert.equal(asked, 0, 'switching kinds asks the catalogues nothing');
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();
