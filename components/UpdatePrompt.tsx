@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import {
   cancelDownload,
@@ -74,13 +75,34 @@ function Face({ state }: { state: Exclude<UpdateState, { phase: 'idle' }> }) {
   );
 }
 
-/** The update sheet over every screen; hidden while there is nothing to offer. */
+/**
+ * The update sheet over every screen; hidden while there is nothing to offer.
+ * Drawn in the root's own layer rather than a system window, so the launch
+ * intro drawn after it stays on top and keeps every touch while it plays.
+ */
 export function UpdatePrompt() {
   const state = updateStore.use();
+  const shown = state.phase !== 'idle';
+  const [fade] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (!shown) {
+      fade.setValue(0);
+      return;
+    }
+    Animated.timing(fade, { toValue: 1, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
+    // The sheet is modal: back puts an optional update off and never reaches the screen below.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      later();
+      return true;
+    });
+    return () => back.remove();
+  }, [shown, fade]);
+
   if (state.phase === 'idle') return null;
   const heading = promptHeading(state.release, state.forced);
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={later}>
+    <Animated.View style={[StyleSheet.absoluteFill, styles.layer, { opacity: fade }]}>
       <View style={styles.backdrop}>
         <View style={styles.sheet} accessibilityViewIsModal testID="update-prompt">
           <Image source={ICON} style={styles.icon} contentFit="contain" />
@@ -105,11 +127,12 @@ export function UpdatePrompt() {
           <Face state={state} />
         </View>
       </View>
-    </Modal>
+    </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
+  layer: { zIndex: 900, elevation: 900 },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.72)',

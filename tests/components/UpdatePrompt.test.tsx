@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { UpdatePrompt } from '@/components/UpdatePrompt';
 import { readRelease, updateStore, type UpdateState } from '@/lib/update';
@@ -70,6 +70,34 @@ describe('UpdatePrompt', () => {
     expect(screen.getByLabelText('Try again')).toBeTruthy();
     expect(screen.getByLabelText('Use browser')).toBeTruthy();
     expect(screen.queryByLabelText('Later')).toBeNull();
+  });
+
+  it.each([
+    [false, 'idle'],
+    [true, 'available'],
+  ])('takes the back action while shown (forced %p: %s after it)', (forced, phase) => {
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    showing({ phase: 'available', release, forced });
+    const [event, handler] = listen.mock.calls[listen.mock.calls.length - 1];
+    expect(event).toBe('hardwareBackPress');
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = handler();
+    });
+    // Consumed either way: the screen under the sheet never goes back.
+    expect(handled).toBe(true);
+    expect(updateStore.get().phase).toBe(phase);
+    listen.mockRestore();
+  });
+
+  it('stops listening for back once hidden', () => {
+    const remove = jest.fn();
+    const listen = jest.spyOn(BackHandler, 'addEventListener').mockReturnValue({ remove });
+    showing({ phase: 'available', release, forced: false });
+    expect(remove).not.toHaveBeenCalled();
+    act(() => updateStore.set({ phase: 'idle' }));
+    expect(remove).toHaveBeenCalledTimes(1);
+    listen.mockRestore();
   });
 
   it('tells the user while the installer opens', () => {
