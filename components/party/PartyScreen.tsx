@@ -279,9 +279,17 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
       <View style={styles.body}>
         <T v="label" color={C.cyan}>{`Watch party · ${host ? 'you are the host' : 'guest'}`}</T>
         <View style={styles.titleRow}>
-          <T v="h3" numberOfLines={1} style={styles.flex}>
-            {title + (partyRef.type === 'tv' ? ` · S${partyRef.season} E${partyRef.episode}` : '')}
-          </T>
+          {/* A long name gives way; the episode always shows. */}
+          <View style={styles.nameRow}>
+            <T v="h3" numberOfLines={1} style={styles.shrink}>
+              {title}
+            </T>
+            {partyRef.type === 'tv' ? (
+              <T v="h3" numberOfLines={1} style={styles.keep}>
+                {` · S${partyRef.season} E${partyRef.episode}`}
+              </T>
+            ) : null}
+          </View>
           <View style={styles.count} accessibilityLabel={`${count} watching`}>
             <Users size={16} color={C.dim} />
             <T v="small" color={C.dim}>
@@ -409,6 +417,9 @@ const styles = StyleSheet.create({
   burst: { position: 'absolute', right: 18, bottom: 12, fontSize: 56 },
   body: { flex: 1, paddingHorizontal: PAD, paddingTop: 12, gap: 10 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  nameRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  shrink: { flexShrink: 1 },
+  keep: { flexShrink: 0 },
   count: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   // a horizontal strip keeps its own height inside the column

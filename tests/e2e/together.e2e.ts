@@ -106,6 +106,40 @@ test('a host starts a party from a title page; its link opens the party for a gu
   }
 });
 
+test('the host of a TV party steps to the next episode and the guest follows', async () => {
+  const show = await tmdb<{ id: number; name: string }>('/tv/5001');
+  const path = '/party/TVPAR2?t=tv:5001:1:1';
+  // This device started the party earlier: its hosted codes say so.
+  const host = await openPhone(path, {
+    signedIn: { id: HOST_ID, username: 'hostess' },
+    storage: { zt_party_hosted: JSON.stringify(['TVPAR2']) },
+  });
+  let guest: Phone | null = null;
+  try {
+    const { page } = host;
+    await page.getByText('Watch party · you are the host').waitFor();
+    guest = await openPhone(path, { signedIn: { id: GUEST_ID, username: 'guesty' } });
+    relay(host, guest);
+    const g = guest.page;
+    await g.getByText(show.name, { exact: true }).filter({ visible: true }).first().waitFor();
+    await g.getByText('· S1 E1').waitFor();
+
+    await page.getByText('Next episode', { exact: true }).click();
+    await page.getByText('· S1 E2').waitFor();
+    await page.waitForURL((u) => decodeURIComponent(u.search).includes('t=tv:5001:1:2'));
+    await g.getByText('· S1 E2').waitFor();
+    await g.waitForURL((u) => decodeURIComponent(u.search).includes('t=tv:5001:1:2'));
+    const src = await g.locator('iframe[title="Player"]').getAttribute('src');
+    assert.match(new URL(src ?? 'about:blank').searchParams.get('src') ?? '', /\/tv\/5001\/1\/2$/);
+    await screenshot(g, 'party-guest-tv');
+    assert.deepEqual(host.errors, []);
+    assert.deepEqual(guest.errors, []);
+  } finally {
+    await guest?.close();
+    await host.close();
+  }
+});
+
 test('a party link that names nothing says so and goes home', async () => {
   const phone = await openPhone('/party/abc234?t=movie:5', { signedIn: { username: 'ann_party' } });
   try {

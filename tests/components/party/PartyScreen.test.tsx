@@ -144,7 +144,8 @@ describe('the link', () => {
   test('six capitals and digits with a valid reference open the party, its reference decoded once more', async () => {
     await open('ZZ9Q2K', 'tv%3A77%3A2%3A5');
     expect(screen.getByText('Watch party · guest')).toBeTruthy();
-    expect(screen.getByText('Dark · S2 E5')).toBeTruthy();
+    expect(screen.getByText('Dark')).toBeTruthy();
+    expect(screen.getByText('· S2 E5')).toBeTruthy();
     expect(realtimeServer.joins.map((j) => j.topic)).toEqual([topicOf('ZZ9Q2K')]);
     expect(realtimeServer.joins[0].payload.config).toMatchObject({ private: true, broadcast: { self: false }, presence: { key: 'u-guest' } });
   });
@@ -222,7 +223,7 @@ describe('the host', () => {
     await settle();
     expect(realtimeServer.leaves).toContain(topicOf(code));
     expect(realtimeServer.joins.filter((j) => j.topic === topicOf(code))).toHaveLength(2);
-    expect(screen.getByText('Dark · S1 E2')).toBeTruthy();
+    expect(screen.getByText('· S1 E2')).toBeTruthy();
     expect(framed()).toBe(`https://${VIDEO_HOSTS.vidfast}/tv/77/1/2`);
     expect(screen.getByText(/first one/)).toBeTruthy();
   });
