@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAsync } from '../../lib/async';
@@ -20,19 +20,25 @@ const MAX_ROWS = 12;
 
 /** The week's popular airings, a day at a time. */
 export function AnimeSchedule() {
-  // Taken once when the block first shows, like the week it lists.
-  const [{ start, now }] = useState(() => {
-    const at = Date.now();
-    return { start: startOfDay(at), now: at };
-  });
+  // The week is the one of the day the block first showed.
+  const [start] = useState(() => startOfDay(Date.now()));
+  const [now, setNow] = useState(() => Date.now());
   const [day, setDay] = useState(0);
   const { data, loading, error } = useAsync(() => loadWeekSchedule(start), [start]);
   const chips = useMemo(() => DAYS.map((i) => scheduleChip(start, i)), [start]);
 
+  const entries = useMemo(() => (data ? scheduleOfDay(data, start, day).slice(0, MAX_ROWS) : []), [data, start, day]);
+  // The tab stays open for hours: mark each shown episode out once its time has come.
+  const upcoming = entries.find((e) => e.at > now)?.at;
+  useEffect(() => {
+    if (upcoming === undefined) return;
+    const timer = setTimeout(() => setNow(Date.now()), Math.max(0, upcoming - Date.now()) + 1000);
+    return () => clearTimeout(timer);
+  }, [upcoming, now]);
+
   // Only a load that worked and found nothing at all hides the block.
   if (!loading && !error && data && data.length === 0) return null;
 
-  const entries = data ? scheduleOfDay(data, start, day).slice(0, MAX_ROWS) : [];
   return (
     <View style={styles.block} testID="anime-schedule">
       <Section title="Airing this week" onMore={() => router.push('/calendar' as never)} style={styles.heading} />

@@ -137,6 +137,21 @@ describe('the week schedule', () => {
     expect(router.push).toHaveBeenCalledWith('/anime/502');
   });
 
+  it('marks an episode out once its time comes while the block stays open', async () => {
+    serve({ schedule: scheduleReply([airing(6, NOW + 2 * HOUR), airing(7, NOW + 3 * HOUR)]) });
+    await show(<AnimeSchedule />);
+    expect(screen.getByText('Episode 6')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(2 * HOUR + 5000);
+    });
+    expect(screen.getByText('Episode 6 · out now')).toBeTruthy();
+    expect(screen.getByText('Episode 7')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(HOUR);
+    });
+    expect(screen.getByText('Episode 7 · out now')).toBeTruthy();
+  });
+
   it('moves between days with its chips', async () => {
     serve({ schedule: scheduleReply([airing(3, TODAY + 24 * HOUR + HOUR), airing(5, TODAY + 3 * 24 * HOUR)]) });
     await show(<AnimeSchedule />);
