@@ -155,3 +155,56 @@ test('database functions, failures made on purpose, and the request log', async 
   assert.equal((await call('/rest/v1/watchlist?select=*')).status, 200);
   assert.ok(backend.requests.some((r) => r.path === '/rest/v1/rpc/username_available' && (r.body as { name?: string }).name === 'ANN'));
 });
+
+test('two phones sharing one backend hear each other on a realtime channel, with presence', async () => {
+  const guest = await (await launch()).newContext();
+  try {
+    await backend.attach(guest);
+    const other = await guest.newPage();
+    await other.goto(`${demoUrl()}/api/app-config`);
+    const url = `${SUPABASE_URL.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${SUPABASE_ANON_KEY}&vsn=2.0.0`;
+    const open = (p: Page, key: string) =>
+      p.evaluate(
+        ({ url, key }) =>
+          new Promise<void>((resolve) => {
+            const w = window as unknown as { ws: WebSocket; got: unknown[] };
+            w.got = [];
+            w.ws = new WebSocket(url);
+            w.ws.onmessage = (e) => w.got.push(JSON.parse(String(e.data)));
+            w.ws.onopen = () => {
+              w.ws.send(JSON.stringify(['1', '1', 'realtime:room', 'phx_join', { config: { broadcast: { self: false }, presence: { key } } }]));
+              resolve();
+            };
+          }),
+        { url, key },
+      );
+    const got = (p: Page) => p.evaluate(() => (window as unknown as { got: unknown[][] }).got);
+    const until = async (p: Page, event: string) => {
+      await p.waitForFunction((ev) => (window as unknown as { got: unknown[][] }).got.some((m) => m[3] === ev), event);
+    };
+    const send = (p: Page, frame: unknown[]) => p.evaluate((f) => (window as unknown as { ws: WebSocket }).ws.send(JSON.stringify(f)), frame);
+    await open(page, 'host');
+    await open(other, 'guest');
+    await until(other, 'presence_state');
+    assert.deepEqual(backend.realtime.joined(), ['realtime:room']);
+    await send(page, ['1', '2', 'realtime:room', 'presence', { type: 'presence', event: 'track', payload: { name: 'Ann' } }]);
+    await until(other, 'presence_diff');
+    const diff = (await got(other)).find((m) => m[3] === 'presence_diff')![4] as { joins: Record<string, { metas: { name: string }[] }> };
+    assert.equal(diff.joins.host.metas[0].name, 'Ann');
+    await send(page, ['1', '3', 'realtime:room', 'broadcast', { type: 'broadcast', event: 'sync', payload: { t: 42 } }]);
+    await until(other, 'broadcast');
+    const heard = (await got(other)).find((m) => m[3] === 'broadcast')![4];
+    assert.deepEqual(heard, { type: 'broadcast', event: 'sync', payload: { t: 42 } });
+    // Without broadcast.self the sender does not hear itself.
+    assert.equal((await got(page)).some((m) => m[3] === 'broadcast'), false);
+    backend.realtime.broadcast('room', 'note', { from: 'test' });
+    await until(page, 'broadcast');
+    await page.evaluate(() => (window as unknown as { ws: WebSocket }).ws.close());
+    await other.waitForFunction(() =>
+      (window as unknown as { got: unknown[][] }).got.some((m) => m[3] === 'presence_diff' && Object.keys((m[4] as { leaves: object }).leaves).length > 0),
+    );
+    assert.ok(backend.realtime.messages.some((m) => m.event === 'presence'));
+  } finally {
+    await guest.close();
+  }
+});

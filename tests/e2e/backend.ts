@@ -97,6 +97,8 @@ export interface Backend {
   realtime: Realtime;
   /** The session record the page keeps, for a user (what signedIn seeds). */
   sessionFor(user: StubUser): Record<string, unknown>;
+  /** Serves another context from this same backend (a second phone), optionally signed in. */
+  attach(context: BrowserContext, signedIn?: SignedIn): Promise<void>;
 }
 
 const PRIMARY_KEYS: Record<string, string[]> = {
@@ -361,20 +363,21 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
     username: u.username,
     meta: u.meta,
   }));
-  let signedInUser: StubUser | null = null;
-  if (opts.signedIn) {
-    const s = opts.signedIn;
-    signedInUser = users.find((u) => (s.id && u.id === s.id) || (s.email && u.email === s.email)) ?? null;
-    if (!signedInUser) {
-      signedInUser = {
-        id: s.id ?? randomUUID(),
-        email: s.email ?? 'viewer@example.com',
-        password: s.password ?? 'password123',
-        username: s.username ?? 'viewer',
+  /** The account a signedIn option stands for, made when it does not exist yet. */
+  function userFor(sIn: SignedIn): StubUser {
+    let user = users.find((u) => (sIn.id && u.id === sIn.id) || (sIn.email && u.email === sIn.email));
+    if (!user) {
+      user = {
+        id: sIn.id ?? randomUUID(),
+        email: sIn.email ?? `viewer${users.length + 1}@example.com`,
+        password: sIn.password ?? 'password123',
+        username: sIn.username ?? 'viewer',
       };
-      users.push(signedInUser);
+      users.push(user);
     }
+    return user;
   }
+  if (opts.signedIn) userFor(opts.signedIn);
 
   const rowsOf = (table: string) => {
     let rows = tables.get(table);
@@ -694,14 +697,34 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
     await route.fulfill({ status: answer.status, headers: { ...cors, ...answer.headers }, body: answer.body });
   }
 
-  await context.route((u) => u.origin === origin, (route, request) =>
-    handle(route, request).catch(() => route.abort().catch(() => undefined)),
-  );
-
   // ---- realtime ----------------------------------------------------------------------
-  const sockets = new Set<{ ws: WebSocketRoute; topics: Map<string, string> }>();
+  const sockets = new Set<{ ws: WebSocketRoute; topics: Map<string, string>; presence: Map<string, string> }>();
   const messages: RealtimeMessage[] = [];
   const listeners: ((msg: RealtimeMessage, reply: (event: string, payload: unknown) => void) => boolean | void)[] = [];
+  // Tracked presences per topic: key -> metas, with the socket that tracked them.
+  const presences = new Map<string, Map<string, { socket: unknown; metas: Row[] }>>();
+  let presenceRef = 0;
+  const joinedSelf = new WeakMap<object, Set<string>>();
+
+  const sendTo = (ws: WebSocketRoute, frame: unknown[]) => {
+    try {
+      ws.send(JSON.stringify(frame));
+    } catch {
+      // The page may have gone.
+    }
+  };
+
+  function presenceChange(topic: string, joins: Record<string, { metas: Row[] }>, leaves: Record<string, { metas: Row[] }>) {
+    for (const s of sockets) if (s.topics.has(topic)) sendTo(s.ws, [s.topics.get(topic) || null, null, topic, 'presence_diff', { joins, leaves }]);
+  }
+
+  function untrack(topic: string, key: string) {
+    const entry = presences.get(topic)?.get(key);
+    if (!entry) return;
+    presences.get(topic)!.delete(key);
+    presenceChange(topic, {}, { [key]: { metas: entry.metas } });
+  }
+
 
   function decodeBinary(buf: Buffer): { joinRef: string; ref: string; topic: string; event: string; payload: unknown } | null {
     if (buf.length < 7 || buf[0] !== 3) return null;
@@ -727,14 +750,12 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
     return { joinRef, ref, topic, event, payload };
   }
 
-  await context.routeWebSocket(
-    (u) => u.origin.replace(/^ws/, 'http') === origin && u.pathname.startsWith('/realtime/v1/websocket'),
-    (ws) => {
+  function onSocket(ws: WebSocketRoute) {
       if (opts.realtime === 'fail') {
         ws.close({ code: 1011, reason: 'unavailable' }).catch(() => undefined);
         return;
       }
-      const socket = { ws, topics: new Map<string, string>() };
+      const socket = { ws, topics: new Map<string, string>(), presence: new Map<string, string>() };
       sockets.add(socket);
       const sendArray = (joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown) => {
         try {
@@ -743,7 +764,10 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
           // The page may have gone.
         }
       };
-      ws.onClose(() => sockets.delete(socket));
+      ws.onClose(() => {
+        sockets.delete(socket);
+        for (const [topic, key] of socket.presence) untrack(topic, key);
+      });
       ws.onMessage((data) => {
         let joinRef: string | null = null;
         let ref: string | null = null;
@@ -774,21 +798,50 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
         if (event === 'phx_join') {
           socket.topics.set(topic, joinRef ?? '');
           const config = ((payload as Row)?.config ?? {}) as Row;
+          if (((config.broadcast ?? {}) as Row).self === true) {
+            const set = joinedSelf.get(socket) ?? new Set<string>();
+            set.add(topic);
+            joinedSelf.set(socket, set);
+          }
           const changes = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
           ok({ postgres_changes: changes.map((c, i) => ({ ...(c as Row), id: i + 1 })) });
-          if ((config.presence as Row | undefined)?.enabled !== false) sendArray(joinRef, null, topic, 'presence_state', {});
+          const presence = (config.presence ?? {}) as Row;
+          socket.presence.set(topic, typeof presence.key === 'string' && presence.key ? presence.key : randomUUID());
+          if (presence.enabled !== false) {
+            const state: Record<string, { metas: Row[] }> = {};
+            for (const [key, entry] of presences.get(topic) ?? []) state[key] = { metas: entry.metas };
+            sendArray(joinRef, null, topic, 'presence_state', state);
+          }
           return;
         }
         if (event === 'phx_leave') {
           socket.topics.delete(topic);
+          const key = socket.presence.get(topic);
+          if (key) untrack(topic, key);
+          socket.presence.delete(topic);
           return ok();
+        }
+        if (event === 'presence') {
+          const p = (payload ?? {}) as Row;
+          const key = socket.presence.get(topic) ?? randomUUID();
+          ok();
+          if (p.event === 'track') {
+            const metas = [{ ...((p.payload ?? {}) as Row), phx_ref: `ref${++presenceRef}` }];
+            const topicPresences = presences.get(topic) ?? new Map();
+            presences.set(topic, topicPresences);
+            const before = topicPresences.get(key);
+            topicPresences.set(key, { socket, metas });
+            presenceChange(topic, { [key]: { metas } }, before ? { [key]: { metas: before.metas } } : {});
+          } else if (p.event === 'untrack') untrack(topic, key);
+          return;
         }
         if (event === 'broadcast') {
           const config = payload as Row;
           ok();
-          // Other pages joined to the same channel hear it (two contexts can share one stub).
+          // Every other page on the channel hears it (phones that share one stub), the sender only with self on.
+          const self = joinedSelf.get(socket)?.has(topic) ?? false;
           for (const other of sockets) {
-            if (other === socket || !other.topics.has(topic)) continue;
+            if ((other === socket && !self) || !other.topics.has(topic)) continue;
             try {
               other.ws.send(JSON.stringify([null, null, topic, 'broadcast', config]));
             } catch {
@@ -799,8 +852,32 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
         }
         ok();
       });
-    },
-  );
+  }
+
+  async function attach(ctx: BrowserContext, signedIn?: SignedIn): Promise<void> {
+    await ctx.route((u) => u.origin === origin, (route, request) =>
+      handle(route, request).catch(() => route.abort().catch(() => undefined)),
+    );
+    await ctx.routeWebSocket(
+      (u) => u.origin.replace(/^ws/, 'http') === origin && u.pathname.startsWith('/realtime/v1/websocket'),
+      onSocket,
+    );
+    if (!signedIn) return;
+    const key = `sb-${new URL(SUPABASE_URL).hostname.split('.')[0]}-auth-token`;
+    const user = userFor(signedIn);
+    if (!rowsOf('profiles').some((row) => row.id === user.id)) seed('profiles', [{ id: user.id, username: user.username ?? null, avatar: null }]);
+    const value = JSON.stringify(issueSession(user));
+    await ctx.addInitScript(
+      ([k, v]) => {
+        // Only the first load of the context starts signed in; a sign-out stays signed out.
+        if (!sessionStorage.getItem('__stub_seeded')) {
+          sessionStorage.setItem('__stub_seeded', '1');
+          localStorage.setItem(k, v);
+        }
+      },
+      [key, value] as const,
+    );
+  }
 
   const realtime: Realtime = {
     messages,
@@ -842,21 +919,9 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
     uploads,
     realtime,
     sessionFor: (user) => issueSession(user),
+    attach,
   };
 
-  if (signedInUser) {
-    const key = `sb-${new URL(SUPABASE_URL).hostname.split('.')[0]}-auth-token`;
-    const value = JSON.stringify(issueSession(signedInUser));
-    await context.addInitScript(
-      ([k, v]) => {
-        // Only the first load of the context starts signed in; a sign-out stays signed out.
-        if (!sessionStorage.getItem('__stub_seeded')) {
-          sessionStorage.setItem('__stub_seeded', '1');
-          localStorage.setItem(k, v);
-        }
-      },
-      [key, value] as const,
-    );
-  }
+  await attach(context, opts.signedIn);
   return api;
 }

@@ -54,6 +54,8 @@ export interface PhoneOptions extends BackendOptions {
   skipIntro?: boolean;
   timezoneId?: string;
   locale?: string;
+  /** Another phone's backend to share (same tables, accounts and realtime channels), e.g. a party guest. */
+  shareBackend?: Backend;
   /** Runs before the first load: extra routes (e.g. another release file), init scripts. */
   beforeLoad?: (context: BrowserContext, backend: Backend) => Promise<void> | void;
   /** Keep the first-run welcome sign-up sheet that signed-out users get (default: it is dismissed with "Not now"). */
@@ -87,7 +89,11 @@ export async function openPhone(pathname = '/', opts: PhoneOptions = {}): Promis
   });
   open.add(context);
   context.setDefaultTimeout(Number(process.env.E2E_TIMEOUT ?? 15000));
-  const backend = await stubBackend(context, opts);
+  let backend: Backend;
+  if (opts.shareBackend) {
+    backend = opts.shareBackend;
+    await backend.attach(context, opts.signedIn);
+  } else backend = await stubBackend(context, opts);
   // Nothing outside the machine: any other host fails fast instead of hanging.
   const site = new URL(demoUrl());
   const backendOrigin = backend.url;
