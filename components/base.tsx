@@ -160,7 +160,8 @@ export function Section({ title, sub, onMore, style }: SectionProps) {
   return (
     <View style={[styles.section, style]}>
       <View style={styles.flex}>
-        <T v="h2" numberOfLines={1} accessibilityRole="header">
+        {/* Long list names wrap rather than lose their ending beside "See all". */}
+        <T v="h2" numberOfLines={2} accessibilityRole="header">
           {title}
         </T>
         {sub ? (

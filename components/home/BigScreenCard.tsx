@@ -119,7 +119,8 @@ const styles = StyleSheet.create({
   tv: { position: 'absolute', left: 0, top: 0, width: '78%' },
   screen: { overflow: 'hidden', backgroundColor: C.card2 },
   tvScreen: { height: 130, borderRadius: 8, borderWidth: 3, borderColor: '#27272a' },
-  tvCaption: { position: 'absolute', left: 10, right: 10, bottom: 12, gap: 4 },
+  // Stops short of the laptop, which covers the TV's lower right corner.
+  tvCaption: { position: 'absolute', left: 10, right: '30%', bottom: 12, gap: 4 },
   track: { height: 2, backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 1, overflow: 'hidden' },
   fill: { height: 2, backgroundColor: C.cyan },
   stand: { alignSelf: 'center', width: 60, height: 6, marginTop: 4, borderRadius: 3, backgroundColor: '#27272a' },

@@ -13,6 +13,8 @@ import { C, PAD, R } from '../theme';
 
 const CARD_W = 210;
 const PICTURE_H = Math.round((CARD_W * 9) / 16);
+// The progress strip along the bottom; the play badge sits centred above it.
+const STRIP_H = 38;
 
 export const ContinueCard = memo(function ContinueCard({ entry, pictures = true }: { entry: ProgressEntry; pictures?: boolean }) {
   const line = continueLine(entry);
@@ -102,7 +104,7 @@ const styles = StyleSheet.create({
   },
   badge: {
     position: 'absolute',
-    top: PICTURE_H / 2 - 20,
+    top: Math.round((PICTURE_H - STRIP_H) / 2) - 20,
     left: CARD_W / 2 - 20,
     width: 40,
     height: 40,

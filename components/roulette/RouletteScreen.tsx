@@ -173,7 +173,7 @@ export function RouletteScreen() {
               {stillResult ? (
                 <View style={styles.resultText}>
                   <T v="tiny" color={C.faint} style={styles.bold}>
-                    {`${stillResult.type === 'tv' ? 'TV show' : 'Movie'} · ${stillResult.year || ''}`}
+                    {`${stillResult.type === 'tv' ? 'TV show' : 'Movie'}${stillResult.year ? ` · ${stillResult.year}` : ''}`}
                   </T>
                   <T v="h2" numberOfLines={3}>
                     {stillResult.title}

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { dismissWelcome, openPhone, screenshot, tmdb } from './harness';
+import { demoUrl, dismissWelcome, openPhone, screenshot, tmdb } from './harness';
 
 interface Row {
   id: number;
@@ -157,6 +157,91 @@ test('the full roulette draws a title with its filters and opens it', async () =
   await screenshot(page, 'roulette-screen');
   await page.getByRole('button', { name: 'Open', exact: true }).click();
   await page.waitForURL(/\/title\/movie\/\d+$/);
+  assert.deepEqual(phone.errors, []);
+  await phone.close();
+});
+
+test('home lists Continue Watching and My List, and the hero saves to My List', async () => {
+  const movies = await tmdb<{ results: Row[] }>('/movie/popular', { page: 1 });
+  const shows = await tmdb<{ results: Row[] }>('/tv/popular', { page: 1 });
+  const movie = movies.results.find((r) => r.poster_path && r.backdrop_path)!;
+  const show = shows.results.find((r) => r.poster_path)!;
+  const pic = (size: string, p?: string | null) => (p ? `${demoUrl()}/demo/img/t/p/${size}${p}` : '');
+  const base = { totalEpisodes: 0, totalSeasons: 0, serverIndex: 0 };
+  const continuing = [
+    { ...base, id: movie.id, type: 'movie', title: nameOf(movie), poster: pic('w342', movie.poster_path), backdrop: pic('w780', movie.backdrop_path), progress: 37.6, season: 0, episode: 0, updated: '2026-01-02T00:00:00.000Z' },
+    { ...base, id: show.id, type: 'tv', title: nameOf(show), poster: pic('w342', show.poster_path), progress: 2, season: 2, episode: 5, totalEpisodes: 10, totalSeasons: 3, updated: '2026-01-01T00:00:00.000Z' },
+  ];
+  const phone = await openPhone('/', { storage: { zt_continue: JSON.stringify(continuing) } });
+  const { page } = phone;
+  await page.getByText('Continue watching', { exact: true }).waitFor();
+  await page.getByLabel(`Resume ${nameOf(movie)}, 38% watched`).waitFor();
+  await page.getByLabel(`Resume ${nameOf(show)}, S2 · E5`).waitFor();
+  // Nothing is saved yet, so the row is absent until the hero adds its title.
+  const myList = page.getByRole('heading', { name: 'My List', exact: true });
+  assert.equal(await myList.count(), 0);
+  await page.getByLabel('Add to My List').first().click();
+  await page.getByLabel('Remove from My List').first().waitFor();
+  await myList.waitFor();
+  await myList.scrollIntoViewIfNeeded();
+  await screenshot(page, 'home-library-rows');
+  await page.getByLabel(`Resume ${nameOf(show)}, S2 · E5`).click();
+  await page.waitForURL((u) => u.pathname === '/watch' && u.searchParams.get('id') === String(show.id) && u.searchParams.get('season') === '2');
+  assert.deepEqual(phone.errors, []);
+  await phone.close();
+});
+
+test('sign-up from the welcome offer checks the username, then signs in and shows the avatar', async () => {
+  const phone = await openPhone('/', {
+    welcome: true,
+    confirmEmail: true,
+    users: [{ email: 'taken@example.com', password: 'secret-pw', username: 'taken_one' }],
+  });
+  const { page, backend } = phone;
+  await page.getByText('Welcome to Zentora', { exact: true }).waitFor();
+  await page.getByPlaceholder('Your name').fill('Ann Lee');
+  await page.getByPlaceholder('username').fill('taken_one');
+  await page.getByText('@taken_one is taken', { exact: true }).waitFor();
+  await page.getByPlaceholder('Email').fill('ann@example.com');
+  await page.getByPlaceholder('Password').fill('secret-pw');
+  await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await page.getByText('That username is taken.', { exact: true }).waitFor();
+  assert.equal(backend.requests.filter((r) => r.path === '/auth/v1/signup').length, 0);
+  await page.getByPlaceholder('username').fill('ann lee');
+  assert.equal(await page.getByPlaceholder('username').inputValue(), 'annlee');
+  await page.getByText('@annlee is available', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await page.getByText('Account created! If we sent you a confirmation email, open it and then sign in.', { exact: true }).waitFor();
+  await page.getByText('Welcome back', { exact: true }).waitFor();
+  const signup = backend.requests.find((r) => r.path === '/auth/v1/signup')!;
+  assert.deepEqual((signup.body as { data?: unknown }).data, { username: 'annlee', full_name: 'Ann Lee' });
+  await screenshot(page, 'auth-signed-up');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByText('Welcome back', { exact: true }).waitFor({ state: 'detached' });
+  // The top bar's account button turns from the pill into the avatar.
+  await page.getByRole('button', { name: 'Profile', exact: true }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Sign in', exact: true }).count(), 0);
+  await screenshot(page, 'home-signed-in');
+  assert.deepEqual(phone.errors, []);
+  await phone.close();
+});
+
+test('the reset sheet hides the password and confirms the request', async () => {
+  const phone = await openPhone('/auth');
+  const { page, backend } = phone;
+  await page.getByText('Welcome back', { exact: true }).waitFor();
+  await page.getByLabel('Forgot password?').click();
+  await page.getByText('Reset password', { exact: true }).waitFor();
+  assert.equal(await page.getByPlaceholder('Password').count(), 0);
+  await page.getByPlaceholder('Email').fill('nope');
+  await page.getByRole('button', { name: 'Send reset link', exact: true }).click();
+  await page.getByText('Enter a valid email address.', { exact: true }).waitFor();
+  await page.getByPlaceholder('Email').fill(' ann@example.com ');
+  await page.getByRole('button', { name: 'Send reset link', exact: true }).click();
+  await page.getByText('Check your email for a link to reset your password.', { exact: true }).waitFor();
+  const recover = backend.requests.find((r) => r.path === '/auth/v1/recover')!;
+  assert.equal((recover.body as { email?: string }).email, 'ann@example.com');
+  await screenshot(page, 'auth-reset');
   assert.deepEqual(phone.errors, []);
   await phone.close();
 });
