@@ -97,6 +97,8 @@ export function SearchScreen() {
 
   return (
     <View style={styles.screen}>
+      {/* Kept above both views rather than inside them: remounted as the grid's header when the
+          first results arrive, the field would lose focus and close the keyboard mid-word. */}
       {field}
       {results ? (
         <Results
