@@ -3,7 +3,6 @@
 import { Image } from 'expo-image';
 import { useLocalSearchParams } from 'expo-router';
 import * as NavigationBar from 'expo-navigation-bar';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -49,6 +48,7 @@ import { ArrowLeft, Cast, Maximize, Minimize, RefreshCw, Server, SkipBack, SkipF
 import { C, PAD, R } from '../theme';
 import { PlayerView } from './PlayerView';
 import { SignInToWatch } from './SignInToWatch';
+import { allowTurning, leaveFullScreen, settleUpright, toggleFullScreen } from './turn';
 import { VideoIssueSheet } from './VideoIssueSheet';
 
 export const SAVE_EVERY_MS = 20000;
@@ -84,14 +84,6 @@ export function WatchScreenInner() {
     );
   }
   return <Player args={args} id={args.id} />;
-}
-
-function lockOrientation(lock: ScreenOrientation.OrientationLock): void {
-  try {
-    ScreenOrientation.lockAsync(lock).catch(() => {});
-  } catch {
-    // orientation is best effort
-  }
 }
 
 function setNavigationBar(visible: boolean): void {
@@ -224,14 +216,10 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
 
   // Any orientation while the player is open; portrait again when it closes.
   useEffect(() => {
-    try {
-      ScreenOrientation.unlockAsync().catch(() => {});
-    } catch {
-      // orientation is best effort
-    }
+    allowTurning();
     const timers = switchTimers.current;
     return () => {
-      lockOrientation(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+      settleUpright();
       setNavigationBar(true);
       timers.forEach(clearTimeout);
     };
@@ -247,8 +235,7 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!fullScreen) return false;
-      lockOrientation(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-      return true;
+      return leaveFullScreen();
     });
     return () => sub.remove();
   }, [fullScreen]);
@@ -397,14 +384,9 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
     setEpisode(episode - 1);
   };
 
-  const toggleFullScreen = () =>
-    lockOrientation(
-      fullScreen ? ScreenOrientation.OrientationLock.PORTRAIT_UP : ScreenOrientation.OrientationLock.LANDSCAPE,
-    );
-
   const back = () => {
-    if (fullScreen) lockOrientation(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-    else goBackOrHome();
+    if (fullScreen && leaveFullScreen()) return;
+    goBackOrHome();
   };
 
   const video = issueVideo(args, id, season, episode, servers, current);
@@ -468,7 +450,7 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
             <Round label="Cast to TV" onPress={castToTv}>
               <Cast size={19} color={C.text} />
             </Round>
-            <Round label={fullScreen ? 'Exit full screen' : 'Full screen'} onPress={toggleFullScreen}>
+            <Round label={fullScreen ? 'Exit full screen' : 'Full screen'} onPress={() => toggleFullScreen(fullScreen)}>
               {fullScreen ? <Minimize size={19} color={C.text} /> : <Maximize size={19} color={C.text} />}
             </Round>
           </View>
