@@ -174,3 +174,123 @@ test('a signed-out viewer sees the account gate instead of the player', async ()
     await phone.close();
   }
 });
+
+test('a report of the playing server reaches the site, and the sheet thanks the viewer', async () => {
+  const movie = await demoMovie();
+  const phone = await openPhone(watchPath(movie), { signedIn: { username: 'ann_e2e', email: 'ann.e2e@example.com' } });
+  const { page } = phone;
+  try {
+    await page.getByText('Servers', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'VidCore', exact: true }).click();
+    await page.getByRole('link', { name: 'Video not loading? Report it and get 3 dollars' }).click();
+    await page.getByText('What went wrong?', { exact: true }).waitFor();
+
+    // Sending without a reason names what is missing; the account's address is already there.
+    const email = page.getByLabel('Email', { exact: true });
+    for (let i = 0; i < 30 && (await email.inputValue()) === ''; i++) await page.waitForTimeout(100);
+    assert.equal(await email.inputValue(), 'ann.e2e@example.com');
+    await page.getByRole('button', { name: 'Send report' }).click();
+    await page.getByText('Please pick what went wrong.', { exact: true }).waitFor();
+
+    await page.getByRole('radio', { name: 'Keeps buffering or stops' }).click();
+    await page.getByLabel('Details', { exact: true }).fill('  stops after a minute  ');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/feedback') && r.method() === 'POST');
+    await page.getByRole('button', { name: 'Send report' }).click();
+    const body = (await sent).postDataJSON();
+    assert.equal(body.type, 'video');
+    assert.equal(body.email, 'ann.e2e@example.com');
+    assert.equal(body.issue, 'buffering');
+    assert.equal(body.message, 'stops after a minute');
+    assert.equal(body.page, `${demoUrl()}/watch/movie/${movie.id}`);
+    assert.equal(body.video.server, 'VidCore');
+    assert.equal(body.video.type, 'movie');
+    assert.equal('season' in body.video, false);
+    await page.getByText('Thanks, report sent', { exact: true }).waitFor();
+    await page.getByText(/we'll email ann\.e2e@example\.com about your \$3 reward\./).waitFor();
+    await screenshot(page, 'watch-report-sent');
+
+    // "Try another server" closes the sheet and moves on to the server after the reported one.
+    await page.getByRole('button', { name: 'Try another server', exact: true }).click();
+    for (let i = 0; i < 50 && !(await framedSrc(page)).endsWith('?server=2'); i++) await page.waitForTimeout(100);
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/movie/${movie.id}?server=2`);
+    await page.getByText('Thanks, report sent', { exact: true }).waitFor({ state: 'detached' });
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+async function demoAnime(): Promise<{ id: number; title: string }> {
+  const res = await fetch(`${demoUrl()}/demo/anilist`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      query:
+        'query ($page: Int, $perPage: Int) { Page(page: $page, perPage: $perPage) { media(type: ANIME, sort: [POPULARITY_DESC], isAdult: false) { id episodes nextAiringEpisode { episode } title { english romaji } } } }',
+      variables: { page: 1, perPage: 20 },
+    }),
+  });
+  const body = (await res.json()) as {
+    data: {
+      Page: {
+        media: {
+          id: number;
+          episodes: number | null;
+          nextAiringEpisode: { episode: number } | null;
+          title: { english?: string; romaji?: string };
+        }[];
+      };
+    };
+  };
+  // A finished one: an airing anime offers only the episodes aired so far.
+  const anime = body.data.Page.media.find((m) => !m.nextAiringEpisode && (m.episodes ?? 0) >= 3);
+  assert.ok(anime, 'the demo catalogue has a finished anime of three episodes or more');
+  return { id: anime.id, title: anime.title.english || anime.title.romaji || '' };
+}
+
+test('an anime episode switches track and episode from the panel', async () => {
+  const anime = await demoAnime();
+  const phone = await openPhone(`/watch?type=anime&id=${anime.id}&title=${encodeURIComponent(anime.title)}&episode=1&server=1`, {
+    signedIn: { username: 'ann_e2e' },
+  });
+  const { page } = phone;
+  try {
+    // The episode count comes from the anime catalogue when the caller gave none.
+    await page.getByText('Episodes', { exact: true }).waitFor();
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/stream/ani/${anime.id}/1/sub?color=35d5bf`);
+    await page.getByRole('button', { name: 'Dub' }).click();
+    for (let i = 0; i < 50 && !(await framedSrc(page)).includes('/dub'); i++) await page.waitForTimeout(100);
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/stream/ani/${anime.id}/1/dub?color=35d5bf`);
+
+    await page.getByRole('button', { name: 'Episode 3', exact: true }).click();
+    for (let i = 0; i < 50 && !(await framedSrc(page)).includes('/3/'); i++) await page.waitForTimeout(100);
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/stream/ani/${anime.id}/3/dub?color=35d5bf`);
+    await page.getByText('Episode 3', { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Previous' }).click();
+    for (let i = 0; i < 50 && !(await framedSrc(page)).includes('/2/'); i++) await page.waitForTimeout(100);
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/stream/ani/${anime.id}/2/dub?color=35d5bf`);
+    const video = page.frameLocator('iframe[title="Player"]').frameLocator('#player').locator('video');
+    await video.waitFor({ state: 'attached' });
+    await screenshot(page, 'watch-anime');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('in a window wider than tall the player fills it, and Back still leaves', async () => {
+  const movie = await demoMovie();
+  const phone = await openPhone(watchPath(movie), { signedIn: { username: 'ann_e2e' } });
+  const { page } = phone;
+  try {
+    await page.getByText('Servers', { exact: true }).waitFor();
+    await page.setViewportSize({ width: 780, height: 360 });
+    await page.getByRole('button', { name: 'Exit full screen' }).waitFor();
+    // A browser window cannot be turned upright, so Back leaves the player instead of doing nothing.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForURL((u) => !u.pathname.startsWith('/watch'));
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
