@@ -26,6 +26,16 @@ const OPTIONAL = {
 // third-party frame the browser denies it storage. That is not the app's.
 const FRAME_STORAGE = /Failed to read the '(local|session)Storage' property/;
 
+// The sheet fades in; a screenshot waits until it is fully drawn.
+async function faded(page: Phone['page']) {
+  await page.waitForFunction(() => {
+    let node = document.querySelector('[data-testid="update-prompt"]');
+    if (!node) return false;
+    for (; node; node = node.parentElement) if (Number(getComputedStyle(node).opacity) < 1) return false;
+    return true;
+  });
+}
+
 async function withPhone(path: string, opts: Parameters<typeof openPhone>[1], run: (phone: Phone) => Promise<void>) {
   const phone = await openPhone(path, opts);
   try {
@@ -45,6 +55,7 @@ test('an optional update from the release file appears and can be put off for a 
     for (const text of ['Update available', 'Zentora 1.1.0', 'You have 1.0.0 · 3 MB', '• Faster start', 'Update now', 'Later']) {
       await page.getByText(text, { exact: true }).waitFor();
     }
+    await faded(page);
     await screenshot(page, 'update-optional');
 
     // A browser has no installer: "Update now" hands the package's address to it.
@@ -79,6 +90,7 @@ test('a forced update cannot be put off', async () => {
     await page.getByText('Update required', { exact: true }).waitFor();
     assert.equal(await page.getByText('Later', { exact: true }).count(), 0);
     await page.getByText('Update now', { exact: true }).waitFor();
+    await faded(page);
     await screenshot(page, 'update-forced');
 
     // The back action does nothing.
@@ -183,15 +195,26 @@ test('the support screen sends a guest to sign in and embeds the widget as a gue
   });
 });
 
-test('the intro plays over the first screen and a tap skips it', async () => {
+test('the intro plays over the first screen, a tap skips it, and only then is sign-up offered', async () => {
   // Kept for the test: the harness would otherwise wait for the intro to end to dismiss the welcome sheet.
   await withPhone('/', { skipIntro: false, welcome: true }, async ({ page }) => {
     const intro = page.getByLabel('Skip intro');
     await intro.waitFor();
     await page.waitForTimeout(1500);
     await screenshot(page, 'intro-1500ms');
+    assert.equal(new URL(page.url()).pathname, '/');
     await intro.click();
     await intro.waitFor({ state: 'detached', timeout: 2000 });
+    // A signed-out first run is offered the sign-up sheet once the intro is gone.
+    await page.waitForURL((url) => url.pathname === '/auth' && url.search === '?mode=signup&welcome=1');
+  });
+});
+
+test('a launch right after an update restart shows no intro and clears the mark', async () => {
+  await withPhone('/', {}, async ({ page }) => {
+    await page.getByText('Home', { exact: true }).first().waitFor();
+    assert.equal(await page.getByLabel('Skip intro').count(), 0);
+    assert.equal(await page.evaluate(() => localStorage.getItem('zt_skip_intro_once')), null);
   });
 });
 
