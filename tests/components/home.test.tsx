@@ -56,6 +56,7 @@ type App = {
   HomeScreen: typeof import('@/components/home/HomeScreen').HomeScreen;
   library: typeof import('@/lib/library');
   auth: typeof import('@/lib/auth');
+  tmdb: typeof import('@/lib/tmdb');
 };
 
 // A fresh process per test: empty memory caches and stores, the module graph
@@ -71,6 +72,7 @@ function freshApp(): App {
       HomeScreen: require('@/components/home/HomeScreen').HomeScreen,
       library: require('@/lib/library'),
       auth: require('@/lib/auth'),
+      tmdb: require('@/lib/tmdb'),
     };
   });
   return app;
@@ -109,6 +111,17 @@ describe('first show', () => {
     expect(screen.getByText('Action  ·  Adventure')).toBeTruthy();
     // Nothing has been answered: the catalogue is still being asked.
     expect(fetchMock.mock.calls.length).toBeGreaterThan(0);
+  });
+
+  it('draws the hero on its first frame when the trending page is already in memory', async () => {
+    const app = freshApp();
+    stubFetch((url) => (url === TRENDING ? jsonResponse({ results: [row(1), row(2, { backdrop_path: null }), row(3)] }) : new Promise<FakeResponse>(() => {})));
+    await app.tmdb.trending('week');
+    show(app);
+    // No turn of the event loop yet: the first frame already has the pages.
+    expect(screen.queryByTestId('hero-empty')).toBeNull();
+    expect(screen.getAllByText('Film 1').length).toBeGreaterThan(0);
+    expect(screen.getAllByTestId(/^hero-dot/)).toHaveLength(2);
   });
 
   it('asks each catalogue address once', async () => {

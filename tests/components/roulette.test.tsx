@@ -110,6 +110,23 @@ describe('RouletteCard', () => {
     expect(router.push).toHaveBeenCalledWith('/roulette');
   });
 
+  it('holds its type and mood while a shuffle runs, so the pick matches the switch', async () => {
+    const asked = catalogue(() => ({ total_pages: 1, results: [row(1), row(2)] }));
+    render(wrap(<RouletteCard />));
+    await act(flush);
+    const before = asked.length;
+    fireEvent.press(screen.getByLabelText('Spin'));
+    fireEvent.press(screen.getByLabelText('Show'));
+    fireEvent.press(screen.getByText('Scary'));
+    await act(flush);
+    expect(asked.length).toBe(before);
+    act(() => jest.advanceTimersByTime(1635));
+    expect(screen.getByText('Tonight you’re watching')).toBeTruthy();
+    expect(screen.getByLabelText('Movie').props.accessibilityState).toEqual({ selected: true });
+    fireEvent.press(screen.getByLabelText('Watch'));
+    expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/title\/movie\/[12]$/));
+  });
+
   it('stops its shuffle when it closes', async () => {
     catalogue(() => ({ total_pages: 1, results: [row(1), row(2)] }));
     const view = render(wrap(<RouletteCard />));
