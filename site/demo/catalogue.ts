@@ -472,7 +472,10 @@ export function buildCatalogue({ seed = DEFAULT_SEED, now = Date.now() }: BuildO
       // Weekly at a fixed hour; today sits somewhere in the middle of the run.
       const aired = r.int(2, episodes - 2);
       const hour = r.int(0, 23);
-      const lastAir = Math.floor((dayMs(today) - r.int(0, 6) * DAY) / 1000) + hour * 3600 + r.pick([0, 1800]);
+      // Spread over the weekdays so every day of the airing schedule has episodes
+      // (the draw is kept so the rest of the catalogue stays as it was).
+      r.int(0, 6);
+      const lastAir = Math.floor((dayMs(today) - (i % 7) * DAY) / 1000) + hour * 3600 + r.pick([0, 1800]);
       const first = lastAir - (aired - 1) * 7 * 86400;
       for (let e = 1; e <= episodes; e++) airings.push({ id: ++airingId, animeId: id, episode: e, airingAt: first + (e - 1) * 7 * 86400 });
       const start = new Date(first * 1000);

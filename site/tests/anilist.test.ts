@@ -172,3 +172,13 @@ test('a query nested without end is refused before it runs', async () => {
   expect(status).toBe(400);
   expect(body.errors[0].message).toMatch(/nested deeper/);
 });
+
+test('every day of the coming week has a popular episode airing', async () => {
+  const day = 86400;
+  const start = Math.floor(Date.parse('2026-03-10T00:00:00Z') / 1000);
+  const { body } = await ask(SCHEDULE_QUERY, { from: start, to: start + 7 * day, page: 1 });
+  const days = new Set(
+    body.data.Page.airingSchedules.filter((a: any) => a.media.popularity >= 3000).map((a: any) => Math.floor((a.airingAt - start) / day)),
+  );
+  expect([...days].sort()).toEqual([0, 1, 2, 3, 4, 5, 6]);
+});
