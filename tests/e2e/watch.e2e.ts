@@ -294,3 +294,28 @@ test('in a window wider than tall the player fills it, and Back still leaves', a
     await phone.close();
   }
 });
+
+test('Continue Watching resumes on the server that was last used', async () => {
+  const movie = await demoMovie();
+  const phone = await openPhone(watchPath(movie), { signedIn: { username: 'ann_e2e' } });
+  const { page } = phone;
+  try {
+    await page.getByText('Servers', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Embed3', exact: true }).click();
+    for (let i = 0; i < 50 && !(await framedSrc(page)).includes('/embed/'); i++) await page.waitForTimeout(100);
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/embed/${movie.id}`);
+    await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForFunction(() => (localStorage.getItem('zt_continue') ?? '').includes('"serverIndex":5'));
+    await page.getByRole('tab', { name: 'My List' }).click();
+    await page.getByRole('button', { name: `Resume ${movie.title}`, exact: true }).click();
+    await page.getByText('Servers', { exact: true }).waitFor();
+    assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/embed/${movie.id}`);
+    const tile = page.getByRole('button', { name: 'Embed3', exact: true });
+    assert.match(await tile.innerText(), /Playing/);
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
