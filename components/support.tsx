@@ -260,6 +260,9 @@ export function Giveaways() {
     );
   };
 
+  // Until the list has loaded nothing shows below the header, so the page never flashes an empty state.
+  if (list === null) return <Page title="Giveaways">{null}</Page>;
+
   return (
     <Page title="Giveaways">
       <Intro
@@ -267,7 +270,7 @@ export function Giveaways() {
         title="Win prizes"
         text="Giveaways are for supporters. One entry each."
       />
-      {list === null ? null : list.length === 0 ? (
+      {list.length === 0 ? (
         <Empty
           icon={<Gift size={30} color={C.faint} />}
           title="No giveaways right now"
