@@ -308,3 +308,18 @@ describe('a long-running site', () => {
     }
   });
 });
+
+describe('garbage in the query', () => {
+  test.each([
+    ['/discover/movie', { with_genres: '||,', sort_by: '.', 'vote_average.gte': 'abc', 'primary_release_date.gte': '\u0000' }],
+    ['/discover/tv', { with_original_language: '', watch_region: '??', with_watch_monetization_types: '1', page: '2.5' }],
+    ['/search/multi', { query: '%%%\u0000<script>', page: '1' }],
+    ['/search/tv', { query: 'a', first_air_date_year: 'x' }],
+    ['/movie/1001', { append_to_response: ',,credits,,,similar,nothing' }],
+    ['/trending/all/week', { page: '1e3' }],
+  ])('%s with %j answers without a server error', async (path, params) => {
+    const res = await app.request(tmdbUrl(path, params as Record<string, string>));
+    expect(res.status).toBeLessThan(500);
+    expect(await res.json()).toEqual(expect.any(Object));
+  });
+});
