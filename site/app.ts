@@ -99,6 +99,14 @@ export function createSite(opts: SiteOptions) {
     return publicOrigin;
   }
 
+  /** The site's own origins for framing its demo videos: a loopback site under each of its loopback names. */
+  function ownOrigins(c: Context): string[] {
+    const url = new URL(c.req.url);
+    if (!LOOPBACK_HOST.test(url.host)) return publicOrigin ? [publicOrigin] : [];
+    const port = url.port ? `:${url.port}` : '';
+    return [...new Set([url.origin, `${url.protocol}//127.0.0.1${port}`, `${url.protocol}//localhost${port}`])];
+  }
+
   function address(c: Context): string {
     if (opts.trustProxy) {
       const fwd = c.req.header('x-forwarded-for');
@@ -227,9 +235,9 @@ export function createSite(opts: SiteOptions) {
   app.get('/app-player', (c) => {
     const src = c.req.query('src') ?? '';
     const title = (c.req.query('title') ?? '').slice(0, 300);
-    const own = demo() ? ownOrigin(c) : null;
+    const own = demo() ? ownOrigins(c) : [];
     const origins = [...videoHosts].map((h) => `https://${h}`);
-    if (own) origins.push(own);
+    origins.push(...own);
     const frameSrc = origins.length ? origins.join(' ') : "'none'";
     let target: URL | null = null;
     try {
@@ -242,7 +250,7 @@ export function createSite(opts: SiteOptions) {
       !target.username &&
       !target.password &&
       ((target.protocol === 'https:' && videoHosts.has(target.hostname.toLowerCase()) && !target.port) ||
-        (own !== null && target.origin === own && target.pathname.startsWith('/demo/video/')));
+        (own.includes(target.origin) && target.pathname.startsWith('/demo/video/')));
     if (!allowed) {
       return c.html(playerErrorPage('This video address is not one of our servers.'), 400, {
         'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-src 'none'; base-uri 'none'",

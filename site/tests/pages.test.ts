@@ -65,7 +65,7 @@ describe('the player page', () => {
     const csp = res.headers.get('content-security-policy')!;
     const frameSrc = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('frame-src'))!;
     expect(frameSrc.split(' ').slice(1).sort()).toEqual(
-      ['https://vidfast.zentora.example', 'https://player.zentora.example', 'http://127.0.0.1:8787'].sort(),
+      ['https://vidfast.zentora.example', 'https://player.zentora.example', 'http://127.0.0.1:8787', 'http://localhost:8787'].sort(),
     );
     const html = await res.text();
     expect(/<iframe id="player" src="([^"]*)"/.exec(html)![1]).toBe('https://vidfast.zentora.example/movie/1001?startAt=95');
@@ -75,9 +75,11 @@ describe('the player page', () => {
     expect(csp).toContain(`'nonce-${nonce}'`);
   });
 
-  test("frames the site's own demo embeds in demo mode", async () => {
-    const res = await player(`${SITE}/demo/video/tv/5001/1/2`);
-    expect(res.status).toBe(200);
+  test("frames the site's own demo embeds in demo mode, under either loopback name", async () => {
+    expect((await player(`${SITE}/demo/video/tv/5001/1/2`)).status).toBe(200);
+    const viaLocalhost = await app.request(`http://localhost:8787/app-player?src=${encodeURIComponent(`${SITE}/demo/video/movie/1001`)}`);
+    expect(viaLocalhost.status).toBe(200);
+    expect((await player('http://localhost:9999/demo/video/movie/1001')).status).toBe(400);
   });
 
   test.each([
