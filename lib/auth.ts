@@ -1,7 +1,7 @@
 // Who is signed in, that user's profile, and the account operations.
 import type { User } from '@supabase/supabase-js';
-import { File } from 'expo-file-system';
 
+import { readPicture } from './avatarFile';
 import { backend, endSessionLocally } from './backend';
 import { SITE } from './config';
 import { createStore } from './store';
@@ -264,7 +264,7 @@ export async function uploadAvatar(localUri: string): Promise<string> {
 
   let bytes: Uint8Array;
   try {
-    bytes = await new File(localUri).bytes();
+    bytes = await readPicture(localUri);
   } catch (error) {
     throw new Error(message(error));
   }
