@@ -137,9 +137,13 @@ export interface SaveContext {
 export function saveInput(ctx: SaveContext): ProgressInput {
   const { args } = ctx;
   const type = args.type;
-  const progress = Math.max(2, progressEstimate(ctx.last, ctx.clockStart, ctx.now ?? Date.now(), type));
   const key = entryKey(type, ctx.season, ctx.episode);
   const same = !!ctx.entry && sameEpisodeAs(ctx.entry, type, ctx.season, ctx.episode);
+  let progress = Math.max(2, progressEstimate(ctx.last, ctx.clockStart, ctx.now ?? Date.now(), type));
+  // Without a reported position the clock only guesses from zero: a resumed
+  // episode keeps what it had, rather than dropping to the guess.
+  const kept = Number(ctx.entry?.progress);
+  if (!ctx.last && same && Number.isFinite(kept)) progress = Math.max(progress, kept);
   const input: ProgressInput = {
     id: ctx.id,
     type,

@@ -263,12 +263,23 @@ describe('progress and the save step', () => {
     const tv = args({ type: 'tv', totalSeasons: 3 });
     const stored = entry({ type: 'tv', season: 2, episode: 3, positionSec: 700, durationSec: 2700 });
     const same = saveInput({ ...base, args: tv, season: 2, episode: 3, totalEpisodes: 10, episodeTitle: 'Lost', last: null, entry: stored });
-    expect(same).toMatchObject({ season: 2, episode: 3, positionSec: 700, durationSec: 2700, episodeTitle: 'Lost', totalSeasons: 3, progress: 2 });
+    expect(same).toMatchObject({ season: 2, episode: 3, positionSec: 700, durationSec: 2700, episodeTitle: 'Lost', totalSeasons: 3, progress: 10 });
     const other = saveInput({ ...base, args: tv, season: 2, episode: 4, last: null, entry: stored });
     expect(other).not.toHaveProperty('positionSec');
     expect(other).not.toHaveProperty('durationSec');
     // Episode names are kept for shows only.
     expect(saveInput({ ...base, args: args({ type: 'anime' }), episodeTitle: 'x', last: null, entry: undefined })).not.toHaveProperty('episodeTitle');
+  });
+
+  it('keeps a resumed episode’s saved percent when nothing was reported, and lets a report lower it', () => {
+    const stored = entry({ type: 'movie', progress: 50, positionSec: 3300, durationSec: 6600 });
+    const guessed = saveInput({ ...base, args: args(), now: 20_000, last: null, entry: stored });
+    expect(guessed).toMatchObject({ progress: 50, positionSec: 3300, durationSec: 6600 });
+    // A real report is the truth, even below what was stored.
+    expect(saveInput({ ...base, args: args(), last: { c: 600, d: 6000 }, entry: stored }).progress).toBe(10);
+    // Another episode's percent is not carried over.
+    const tvStored = entry({ type: 'tv', season: 1, episode: 2, progress: 80 });
+    expect(saveInput({ ...base, args: args({ type: 'tv' }), episode: 3, last: null, entry: tvStored }).progress).toBe(2);
   });
 
   it('never saves below 2 percent', () => {
