@@ -35,7 +35,7 @@ function withPictures(net: Net, pictures: Record<string, Uint8Array | number>) {
       const found = pictures[address];
       if (found === undefined) throw new TypeError('Failed to fetch');
       if (typeof found === 'number') return new Response(null, { status: found });
-      return new Response(found, { status: 200, headers: { 'Content-Type': 'image/webp' } });
+      return new Response(found as unknown as BodyInit, { status: 200, headers: { 'Content-Type': 'image/webp' } });
     }
     return network(input, init);
   });
