@@ -29,7 +29,7 @@ import { Check, Clapperboard, Play, Plus, Share2, Star } from './icons';
 import { goBackOrHome } from './screen';
 import { C, PAD, R } from './theme';
 import { Comments } from './Comments';
-import { Action, FloatingBar, HeaderArt, Overview, PeopleRow, ThirdGrid } from './titleParts';
+import { Action, FloatingBar, HeaderArt, Overview, PeopleRow, ThirdGrid, usePageScroll } from './titleParts';
 
 function openOutside(url: string): void {
   Linking.openURL(url).catch(() => {});
@@ -52,9 +52,9 @@ export function AnimeScreen() {
 }
 
 function AnimePage({ id }: { id: number }) {
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const artHeight = artworkHeight(width);
-  const [scrollY] = useState(() => new Animated.Value(0));
+  const scroll = usePageScroll(false, height);
 
   // What the card the user came from knew, so the first paint is not empty.
   const seed = useMemo(() => seedAnime(id), [id]);
@@ -70,7 +70,7 @@ function AnimePage({ id }: { id: number }) {
     return (
       <View style={styles.screen}>
         <AnimeFailed onRetry={() => void reload()} />
-        <FloatingBar title="" scrollY={scrollY} artHeight={artHeight} />
+        <FloatingBar title="" scrollY={scroll.offset} artHeight={artHeight} />
       </View>
     );
   }
@@ -84,11 +84,7 @@ function AnimePage({ id }: { id: number }) {
 
   return (
     <View style={styles.screen}>
-      <Animated.ScrollView
-        scrollEventThrottle={16}
-        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: true })}
-        contentContainerStyle={styles.content}
-      >
+      <Animated.ScrollView {...scroll.props} contentContainerStyle={styles.content}>
         <HeaderArt uri={data ? data.banner || data.poster : seed?.banner || seed?.poster || ''} width={width} height={artHeight} label={title} />
 
         <View style={styles.top}>
@@ -165,7 +161,7 @@ function AnimePage({ id }: { id: number }) {
 
         {data ? <Comments id={id} type="anime" /> : null}
       </Animated.ScrollView>
-      <FloatingBar title={title} scrollY={scrollY} artHeight={artHeight} />
+      <FloatingBar title={title} scrollY={scroll.offset} artHeight={artHeight} />
     </View>
   );
 }

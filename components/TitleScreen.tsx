@@ -37,7 +37,7 @@ import { Check, CheckCheck, Clapperboard, Play, Plus, Share2, Star, Users } from
 import { progressFill } from './posters';
 import { goBackOrHome } from './screen';
 import { C, PAD, R } from './theme';
-import { Action, FloatingBar, HeaderArt, Overview, PeopleRow, ProgressBar, ThirdGrid } from './titleParts';
+import { Action, FloatingBar, HeaderArt, Overview, PeopleRow, ProgressBar, ThirdGrid, usePageScroll } from './titleParts';
 import { ViewerRating } from './ViewerRating';
 
 function openOutside(url: string): void {
@@ -63,9 +63,9 @@ export function TitleScreen() {
 }
 
 function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: boolean }) {
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const artHeight = artworkHeight(width);
-  const [scrollY] = useState(() => new Animated.Value(0));
+  const scroll = usePageScroll(true, height);
 
   // What the card the user came from knew, so the first paint is not empty.
   const seed = useMemo(() => seedTitle(kind, id), [kind, id]);
@@ -132,28 +132,18 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
     return (
       <View style={styles.screen}>
         <LoadFailed onRetry={() => void reload()} />
-        <FloatingBar title="" scrollY={scrollY} artHeight={artHeight} />
+        <FloatingBar title="" scrollY={scroll.offset} artHeight={artHeight} />
       </View>
     );
   }
 
   const art = data ? data.backdrop : seed?.backdrop || seed?.poster || '';
-  const scale = scrollY.interpolate({
-    inputRange: [-200, 0],
-    outputRange: [1.6, 1],
-    extrapolateLeft: 'extend',
-    extrapolateRight: 'clamp',
-  });
   const cardWidth = thirdWidth(width, PAD);
 
   return (
     <View style={styles.screen}>
-      <Animated.ScrollView
-        scrollEventThrottle={16}
-        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: true })}
-        contentContainerStyle={styles.content}
-      >
-        <HeaderArt uri={art} width={width} height={artHeight} scale={scale} label={title} />
+      <Animated.ScrollView {...scroll.props} contentContainerStyle={[styles.content, scroll.contentStyle]}>
+        <HeaderArt uri={art} width={width} height={artHeight} stretch={scroll.stretch} label={title} />
 
         <View style={styles.block}>
           {data ? (
@@ -290,7 +280,7 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
         {data ? <ViewerRating type={kind} id={id} /> : null}
         {data ? <Comments id={id} type={kind} /> : null}
       </Animated.ScrollView>
-      <FloatingBar title={title} scrollY={scrollY} artHeight={artHeight} />
+      <FloatingBar title={title} scrollY={scroll.offset} artHeight={artHeight} />
     </View>
   );
 }

@@ -2,11 +2,20 @@
 // the floating top bar, the header artwork and the rows of people and cards.
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactNode } from 'react';
-import { Animated, FlatList, StyleSheet, View } from 'react-native';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollView,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { needsMore } from '../lib/titlePage';
+import { FULL_STRETCH, needsMore, pullRoom, restTarget } from '../lib/titlePage';
 import { T, Tap } from './base';
 import { ArrowLeft } from './icons';
 import { PosterCard, type PosterItem } from './posters';
@@ -42,8 +51,67 @@ export function Action({
   );
 }
 
+/** A page's scroll offset, 0 at the top of its artwork and negative while pulled past it. */
+export type PageOffset = Animated.Value | Animated.AnimatedInterpolation<number>;
+
+type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
+
+/**
+ * The scroll of a title page: its offset, and with `stretchy` the artwork's
+ * pull-down growth. Where the scroll view cannot go past its top (Android),
+ * the page keeps room above the artwork, opens scrolled past it, and glides
+ * back out of it whenever it comes to rest there, much as a bounce would.
+ */
+export function usePageScroll(stretchy: boolean, windowHeight: number) {
+  const room = stretchy ? pullRoom(Platform.OS) : 0;
+  const [raw] = useState(() => new Animated.Value(room));
+  const ref = useRef<ScrollView>(null);
+  return useMemo(() => {
+    const offset: PageOffset = room
+      ? raw.interpolate({ inputRange: [0, 1], outputRange: [-room, 1 - room], extrapolate: 'extend' })
+      : raw;
+    const settle = (event: ScrollEvent) => {
+      const target = restTarget(event.nativeEvent.contentOffset.y, room);
+      if (target !== null) ref.current?.scrollTo({ y: target, animated: true });
+    };
+    const stretch = stretchy
+      ? {
+          scale: offset.interpolate({
+            inputRange: [-FULL_STRETCH, 0],
+            outputRange: [1.6, 1],
+            extrapolateLeft: 'extend',
+            extrapolateRight: 'clamp',
+          }),
+          // Keeps the artwork's top edge at the top of the screen while pulled.
+          shift: offset.interpolate({
+            inputRange: [-1, 0],
+            outputRange: [-1, 0],
+            extrapolateLeft: 'extend',
+            extrapolateRight: 'clamp',
+          }),
+        }
+      : undefined;
+    const props = {
+      ref,
+      scrollEventThrottle: 16,
+      onScroll: Animated.event([{ nativeEvent: { contentOffset: { y: raw } } }], { useNativeDriver: true }),
+      ...(room
+        ? {
+            contentOffset: { x: 0, y: room },
+            overScrollMode: 'never' as const,
+            onScrollEndDrag: settle,
+            onMomentumScrollEnd: settle,
+          }
+        : null),
+    };
+    // Tall enough that the opening offset fits while the page is still short.
+    const contentStyle = room ? { paddingTop: room, minHeight: windowHeight + room } : null;
+    return { offset, stretch, props, contentStyle };
+  }, [raw, room, stretchy, windowHeight]);
+}
+
 /** The back button and title over the artwork; both fade in as the page scrolls past it. */
-export function FloatingBar({ title, scrollY, artHeight }: { title: string; scrollY: Animated.Value; artHeight: number }) {
+export function FloatingBar({ title, scrollY, artHeight }: { title: string; scrollY: PageOffset; artHeight: number }) {
   const insets = useSafeAreaInsets();
   const background = scrollY.interpolate({
     inputRange: [artHeight - 120, artHeight - 40],
@@ -76,18 +144,22 @@ export function HeaderArt({
   uri,
   width,
   height,
-  scale,
+  stretch,
   label,
 }: {
   uri: string;
   width: number;
   height: number;
-  scale?: Animated.AnimatedInterpolation<number>;
+  stretch?: { scale: Animated.AnimatedInterpolation<number>; shift: Animated.AnimatedInterpolation<number> };
   label: string;
 }) {
   return (
     <Animated.View
-      style={[{ width, height, backgroundColor: C.card }, scale ? { transform: [{ scale }] } : null]}
+      testID="header-art"
+      style={[
+        { width, height, backgroundColor: C.card },
+        stretch ? { transformOrigin: 'top', transform: [{ translateY: stretch.shift }, { scale: stretch.scale }] } : null,
+      ]}
       accessible={!!uri}
       accessibilityRole={uri ? 'image' : undefined}
       accessibilityLabel={uri ? label : undefined}

@@ -156,6 +156,25 @@ export function artworkHeight(windowWidth: number): number {
   return Math.round(windowWidth * 0.62);
 }
 
+/** Pull (points past the top) at which the artwork is drawn 1.6 times its size. */
+export const FULL_STRETCH = 200;
+
+/**
+ * Room kept above the artwork so that a pull past the top can be measured.
+ * iOS reports such a pull as a negative offset; Android's scroll view stops
+ * at 0 and reports nothing, so there the page opens scrolled past this room.
+ */
+export const PULL_ROOM = 240;
+
+export function pullRoom(os: string): number {
+  return os === 'android' ? PULL_ROOM : 0;
+}
+
+/** Where a page that came to rest at `y` glides to: out of the pull room, or nowhere. */
+export function restTarget(y: number, room: number): number | null {
+  return room > 0 && Number.isFinite(y) && y < room - 1 ? room : null;
+}
+
 // ---- first paint -----------------------------------------------------------------
 
 const DETAILS_PARAMS = {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Linking, Share } from 'react-native';
+import { Linking, Platform, ScrollView, Share, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TitleScreen } from '@/components/TitleScreen';
@@ -24,6 +24,11 @@ jest.mock('expo-crypto', () => ({
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn(() => ({ volume: 1, seekTo: jest.fn(), play: jest.fn() })) }));
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
+// Scroll-driven values run on the native side on a phone; here they run in JS so the tree shows them.
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
+  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
+  return { ...actual, __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
+});
 let mockParams: Record<string, string> = {};
 let mockFocused = true;
 jest.mock('expo-router', () => ({
@@ -206,7 +211,7 @@ describe('a movie page', () => {
     expect(lastWatch().id).toBe('140');
 
     // A later redraw with the same details does not start playback again.
-    continueStore.set([progress(140)]);
+    act(() => continueStore.set([progress(140)]));
     await settle();
     expect(router.push.mock.calls.filter(([to]) => to?.pathname === '/watch')).toHaveLength(1);
   });
@@ -421,5 +426,45 @@ describe('a show page', () => {
     await open({ type: 'tv', id: '340' });
     expect(router.replace).not.toHaveBeenCalled();
     expect(screen.getAllByText('Obscure').length).toBeGreaterThan(0);
+  });
+});
+
+describe('pulling the page past its top', () => {
+  const scrollView = () => screen.UNSAFE_getByType(ScrollView);
+  /** The artwork's transform once the page has drawn the offset `y`. */
+  const artAt = (y: number) => {
+    fireEvent.scroll(scrollView(), { nativeEvent: { contentOffset: { x: 0, y } } });
+    const style = StyleSheet.flatten(screen.getByTestId('header-art').props.style);
+    return Object.assign({}, ...(style.transform ?? [])) as { scale?: number; translateY?: number };
+  };
+
+  it('grows the artwork from the negative offsets iOS reports', async () => {
+    serve({ '/movie/400': ok(movie(400)) });
+    await open({ type: 'movie', id: '400' });
+    expect(scrollView().props.contentOffset).toBeUndefined();
+
+    expect(artAt(-200)).toEqual({ translateY: -200, scale: 1.6 });
+    expect(artAt(-300).scale).toBeCloseTo(1.9);
+    expect(artAt(150)).toEqual({ translateY: 0, scale: 1 });
+  });
+
+  it('on Android measures the pull in room kept above the artwork and glides back out of it', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    serve({ '/movie/410': ok(movie(410)) });
+    await open({ type: 'movie', id: '410' });
+    // The page opens scrolled past the room, so the artwork starts at the top.
+    expect(scrollView().props.contentOffset).toEqual({ x: 0, y: 240 });
+    expect(artAt(240)).toEqual({ translateY: 0, scale: 1 });
+    expect(artAt(40)).toEqual({ translateY: -200, scale: 1.6 });
+
+    const glide = jest.spyOn(scrollView().instance, 'scrollTo');
+    fireEvent(scrollView(), 'scrollEndDrag', { nativeEvent: { contentOffset: { x: 0, y: 40 } } });
+    expect(glide).toHaveBeenLastCalledWith({ y: 240, animated: true });
+
+    // Coming to rest on the page itself leaves it there.
+    glide.mockClear();
+    expect(artAt(700)).toEqual({ translateY: 0, scale: 1 });
+    fireEvent(scrollView(), 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: 700 } } });
+    expect(glide).not.toHaveBeenCalled();
   });
 });

@@ -17,9 +17,12 @@ import {
   partWhen,
   partyRef,
   peekDetails,
+  PULL_ROOM,
+  pullRoom,
   ratingPill,
   resumeFill,
   resumeLabel,
+  restTarget,
   routeFlag,
   routeId,
   routeKind,
@@ -259,6 +262,26 @@ describe('facts', () => {
 
   it('lays three cards in a 360 wide window', () => {
     expect(thirdWidth(360, 16)).toBe(102);
+  });
+
+  it.each([
+    ['android', PULL_ROOM],
+    ['ios', 0],
+    ['web', 0],
+  ])('a page on %s keeps %p points of pull room', (os, room) => {
+    expect(pullRoom(os)).toBe(room);
+  });
+
+  it.each([
+    [40, 240, 240],
+    [0, 240, 240],
+    [239.5, 240, null],
+    [240, 240, null],
+    [900, 240, null],
+    [Number.NaN, 240, null],
+    [-50, 0, null],
+  ])('a page at rest at %p with room %p glides to %p', (y, room, target) => {
+    expect(restTarget(y, room)).toBe(target);
   });
 
 });
