@@ -210,6 +210,21 @@ test('the intro plays over the first screen, a tap skips it, and only then is si
   });
 });
 
+test('an update offered while the intro plays waits under it', async () => {
+  await withPhone('/', { skipIntro: false, welcome: true }, async ({ page, context }) => {
+    await publish(context, OPTIONAL);
+    const intro = page.getByLabel('Skip intro');
+    await intro.waitFor();
+    // The first check lands 4 s after start, while the 6 s intro is still on.
+    await page.getByTestId('update-prompt').waitFor({ state: 'attached', timeout: 12000 });
+    assert.equal(await intro.count(), 1);
+    // The intro keeps every touch: a click on it would fail if the sheet were on top.
+    await intro.click();
+    await intro.waitFor({ state: 'detached', timeout: 2000 });
+    await page.getByText('Update now', { exact: true }).click({ trial: true });
+  });
+});
+
 test('a launch right after an update restart shows no intro and clears the mark', async () => {
   await withPhone('/', {}, async ({ page }) => {
     await page.getByText('Home', { exact: true }).first().waitFor();
