@@ -54,6 +54,9 @@ export function LibraryTab() {
   const [sheet, setSheet] = useState<{ entry: ListEntry; opened: number } | null>(null);
 
   const names = useMemo(() => collectionNames(list), [list]);
+  // With no collection left the chips give way to the hint, and nothing could
+  // clear the choice any more: the list would stay empty for good.
+  if (names.length === 0 && view.collection !== null) setView((v) => ({ ...v, collection: null }));
   const counts = useMemo(() => typeCounts(list), [list]);
   const shown = useMemo(() => shownList(list, marks, view), [list, marks, view]);
   const watched = useMemo(() => watchedCount(list, marks), [list, marks]);

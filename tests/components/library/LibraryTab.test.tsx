@@ -203,6 +203,32 @@ describe('collections', () => {
     expect(cards()).toEqual(['Two', 'One']);
   });
 
+  it('lets go of the chosen collection once no collection is left at all', () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    library.updateSaved(1, 'movie', { collections: ['Only'] });
+    show();
+    fireEvent.press(chip('Only'));
+    expect(cards()).toEqual(['One']);
+
+    sheetFor('One');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Only' }));
+    fireEvent.press(screen.getByLabelText('Close'));
+
+    expect(screen.queryByRole('button', { name: 'All collections' })).toBeNull();
+    expect(screen.getByText('Long-press a title to mark it watched or add it to a collection.')).toBeTruthy();
+    expect(cards()).toEqual(['Two', 'One']);
+    fireEvent.press(screen.getByLabelText('Share this list'));
+    expect(share).toHaveBeenCalledWith({ message: `My Zentora list on Zentora: ${SITE}/list?n=My%20Zentora%20list&i=m2.m1` });
+
+    // A collection made afterwards under the same name is not chosen by itself.
+    sheetFor('Two');
+    fireEvent.changeText(screen.getByLabelText('New collection'), 'Only');
+    fireEvent(screen.getByLabelText('New collection'), 'submitEditing');
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(isOn('All collections')).toBe(true);
+    expect(cards()).toEqual(['Two', 'One']);
+  });
+
   it('shares a chosen collection under its name', () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
     library.updateSaved(2, 'movie', { collections: ['Film & TV'] });
