@@ -269,6 +269,45 @@ test('the profile tab shows the account and the edit sheet saves a new name and 
   }
 });
 
+// A 2 × 2 PNG, as a photo library would hand it over.
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGM4oREFRAwQCgAl3gUpEzqvXwAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('the edit sheet uploads a picked photo as a small WebP and saves its link', async () => {
+  const phone = await openPhone('/profile', {
+    signedIn: { id: 'ann-id', email: 'ann@example.com', username: 'ann_demo' },
+    rpc: { username_available: ownNameFree },
+  });
+  const { page } = phone;
+  try {
+    await page.getByRole('button', { name: 'Edit profile' }).first().click();
+    await page.getByText('Your current username').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Upload photo' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PHOTO });
+
+    await page.getByTestId('avatar-picture').first().waitFor();
+    const uploads = [...phone.backend.uploads.entries()];
+    assert.equal(uploads.length, 1);
+    const [key, file] = uploads[0];
+    assert.match(key, /^avatars\/ann-id\/avatar-\d+\.webp$/);
+    assert.equal(file.contentType, 'image/webp');
+    assert.ok(file.size > 0, 'the picture has bytes');
+    await screenshot(page, 'mine-edit-profile-photo');
+
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('@ann_demo', { exact: true }).waitFor();
+    const row = phone.backend.rows('profiles').find((p) => p.id === 'ann-id');
+    assert.ok(row, 'the profile row is there');
+    assert.match(String(row.avatar), new RegExp(`/storage/v1/object/public/${key.replace(/\./g, '\\.')}$`));
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
 test('a signed-out profile tab invites to create an account', async () => {
   const phone = await openPhone('/profile');
   try {
