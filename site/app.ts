@@ -1,7 +1,7 @@
 // The product's web site: catalogue proxy (or the demo catalogue), app
 // configuration and releases, the player page, push and problem-report
 // intake, and the web build of the app for every other path.
-import { randomBytes } from 'crypto';
+import { createHash, randomBytes } from 'crypto';
 import fs from 'fs';
 import path from 'path';
 import { Readable } from 'stream';
@@ -204,10 +204,45 @@ export function createSite(opts: SiteOptions) {
     return c.json({ ...(typeof config === 'object' && config !== null ? config : {}), collections });
   });
 
-  app.get('/app-version.json', (c) => {
+  // The published installer's digest, so the app can check what it downloaded
+  // even when the operator's release file names none. Kept until the file changes.
+  let digest: { stamp: string; hex: string } | null = null;
+  const installerDigest = async (): Promise<string | null> => {
+    const file = path.join(opts.downloadsDir, 'zentora.apk');
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return null;
+    }
+    if (!stat.isFile()) return null;
+    const stamp = `${stat.size}:${stat.mtimeMs}`;
+    if (digest?.stamp === stamp) return digest.hex;
+    const hash = createHash('sha256');
+    try {
+      await new Promise<void>((resolve, reject) => {
+        fs.createReadStream(file)
+          .on('data', (chunk) => hash.update(chunk))
+          .on('end', () => resolve())
+          .on('error', reject);
+      });
+    } catch {
+      return null;
+    }
+    digest = { stamp, hex: hash.digest('hex') };
+    return digest.hex;
+  };
+
+  app.get('/app-version.json', async (c) => {
     const release = readJsonFile(path.join(opts.configDir, 'app-version.json'));
     c.header('Cache-Control', 'no-cache');
     if (typeof release !== 'object' || release === null) return jsonError(c, 404, 'No release published');
+    const fields = release as { url?: unknown; sha256?: unknown };
+    const ownInstaller = fields.url === undefined || fields.url === '/downloads/zentora.apk';
+    if (ownInstaller && typeof fields.sha256 !== 'string') {
+      const hex = await installerDigest();
+      if (hex) return c.json({ ...release, sha256: hex });
+    }
     return c.json(release);
   });
 

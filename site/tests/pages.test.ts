@@ -1,5 +1,6 @@
 // Configuration, releases, the player page, the demo embeds, the banner,
 // the password reset, share pages and the web build.
+import { createHash } from 'crypto';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -35,6 +36,27 @@ describe('configuration and releases', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(await res.json()).toEqual(release);
+  });
+
+  test('a release of the site’s own installer carries its digest, unless the operator named one', async () => {
+    const { app: a, options: o } = makeSite();
+    const release = { versionCode: 4, versionName: '1.3.0', url: '/downloads/zentora.apk', notes: [] };
+    fs.writeFileSync(path.join(o.configDir, 'app-version.json'), JSON.stringify(release));
+    const get = async () => (await a.request(`${SITE}/app-version.json?t=${Date.now()}`)).json();
+    // No installer published: nothing to vouch for.
+    expect(await get()).toEqual(release);
+    fs.writeFileSync(path.join(o.downloadsDir, 'zentora.apk'), 'first build');
+    const first = createHash('sha256').update('first build').digest('hex');
+    expect(await get()).toEqual({ ...release, sha256: first });
+    // A replaced file is hashed again, not served from the earlier digest.
+    fs.writeFileSync(path.join(o.downloadsDir, 'zentora.apk'), 'second build, longer');
+    const second = createHash('sha256').update('second build, longer').digest('hex');
+    expect(await get()).toEqual({ ...release, sha256: second });
+    // The operator's own digest, or another host's installer, is passed through untouched.
+    for (const other of [{ ...release, sha256: 'ABC' }, { ...release, url: 'https://cdn.example/z.apk' }]) {
+      fs.writeFileSync(path.join(o.configDir, 'app-version.json'), JSON.stringify(other));
+      expect(await get()).toEqual(other);
+    }
   });
 
   test('the installer is served when present, else 404', async () => {
