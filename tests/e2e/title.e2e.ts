@@ -242,3 +242,90 @@ test('a signed-in viewer rates a title and posts a comment that shows as plain t
     await phone.close();
   }
 });
+
+test('a film of a series resumes where it stopped, marks itself watched, starts a party and walks its franchise', async () => {
+  const series = await tmdb<{ name: string; parts: { id: number; title: string; release_date?: string }[] }>('/collection/9001');
+  const parts = series.parts.filter((p) => p.release_date).sort((a, b) => (a.release_date! < b.release_date! ? -1 : 1));
+  assert.ok(parts.length >= 2, 'the demo series has two dated films');
+  const [first, second] = parts;
+  const entry = {
+    id: first.id,
+    type: 'movie',
+    title: first.title,
+    poster: '',
+    progress: 12,
+    season: 1,
+    episode: 1,
+    totalEpisodes: 1,
+    totalSeasons: 1,
+    serverIndex: 2,
+    positionSec: 754,
+    updated: new Date().toISOString(),
+  };
+  const phone = await openPhone(`/title/movie/${first.id}`, {
+    storage: { zt_continue: JSON.stringify([entry]) },
+    rpc: { title_rating_summary: summary },
+  });
+  const { page } = phone;
+  try {
+    const resume = page.getByRole('button', { name: 'Resume from 12:34' });
+    await resume.waitFor();
+    await page.getByRole('progressbar').first().waitFor();
+    await screenshot(page, 'title-movie-resume');
+
+    // Resuming opens the player with the server the viewer last used.
+    await resume.click();
+    await page.waitForURL(/\/watch\?/);
+    const url = new URL(page.url());
+    assert.equal(url.searchParams.get('id'), String(first.id));
+    assert.equal(url.searchParams.get('server'), '2');
+    await page.goBack();
+    await page.waitForURL(new RegExp(`/title/movie/${first.id}$`));
+
+    // Marked watched, the film leaves Continue Watching and plays from the start.
+    await page.getByRole('button', { name: 'Mark watched' }).click();
+    await page.getByRole('button', { name: 'Watched' }).waitFor();
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+
+    await scrollTo(page, page.getByText(`1. ${first.title}`));
+    await page.getByText(series.name, { exact: true }).waitFor();
+    await page.getByText(`${parts.length} films`).waitFor();
+    await page.getByText(`2. ${second.title}`).waitFor();
+    await screenshot(page, 'title-movie-franchise');
+    // The film on screen is not a link to itself.
+    await page.getByRole('button', { name: first.title, exact: true }).last().click();
+    assert.match(page.url(), new RegExp(`/title/movie/${first.id}$`));
+    await page.getByRole('button', { name: second.title, exact: true }).last().click();
+    await page.waitForURL(new RegExp(`/title/movie/${second.id}$`));
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+
+    await page.goBack();
+    await page.waitForURL(new RegExp(`/title/movie/${first.id}$`));
+    await page.getByRole('button', { name: 'Watch party' }).click();
+    await page.waitForURL(new RegExp(`/party/[A-Z2-9]{6}\\?t=movie%3A${first.id}$`));
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a signed-out viewer who taps a star or the comment box is sent to sign in', async () => {
+  const movie = await firstMovie();
+  const phone = await openPhone(`/title/movie/${movie.id}`, { rpc: { title_rating_summary: summary } });
+  const { page } = phone;
+  try {
+    await scrollTo(page, page.getByText('Sign in to rate'));
+    await page.getByText('No ratings yet').waitFor();
+    await page.getByText('No comments yet. Be the first.').waitFor();
+    assert.equal(await page.getByPlaceholder('Share what you thought (no spoilers!)').count(), 0);
+    await screenshot(page, 'title-signed-out-rating');
+    await page.getByRole('button', { name: '4 out of 10' }).click();
+    await page.waitForURL(/\/auth$/);
+    await page.goBack();
+    await scrollTo(page, page.getByText('to join the conversation'));
+    await page.getByText('to join the conversation').click();
+    await page.waitForURL(/\/auth$/);
+  } finally {
+    await phone.close();
+  }
+});
