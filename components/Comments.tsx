@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
 
 import { useAuth } from '../lib/auth';
@@ -30,6 +30,8 @@ export function Comments({ id, type }: { id: number; type: CommentType }) {
     setLoaded((old) => ({ key, rows: change(old?.key === key ? old.rows : []) }));
   const [typed, setTyped] = useState('');
   const [posting, setPosting] = useState(false);
+  // Two taps can land before the disabled button is drawn; only the first posts.
+  const inFlight = useRef(false);
   const [error, setError] = useState('');
 
   useEffect(() => {
@@ -46,7 +48,8 @@ export function Comments({ id, type }: { id: number; type: CommentType }) {
   const canPost = !!user && trimmed !== '' && !posting;
 
   const post = async () => {
-    if (!canPost) return;
+    if (!canPost || inFlight.current) return;
+    inFlight.current = true;
     setPosting(true);
     setError('');
     try {
@@ -59,6 +62,8 @@ export function Comments({ id, type }: { id: number; type: CommentType }) {
     } catch (failure) {
       setPosting(false);
       setError(failure instanceof Error && failure.message ? failure.message : POST_FAILED);
+    } finally {
+      inFlight.current = false;
     }
   };
 

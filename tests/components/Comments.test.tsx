@@ -140,6 +140,29 @@ describe('Comments', () => {
     expect(net.rest('zentora_comments', 'POST')).toHaveLength(1);
   });
 
+  it('posts once for two quick taps that land before the button redraws', async () => {
+    signIn();
+    const net = stubFetch();
+    answerComments(net, []);
+    net.on('POST', '/rest/v1/zentora_comments', () => ({
+      status: 201,
+      body: { id: 8, user_id: USER_A, username: 'ann', body: 'Twice?', created_at: new Date().toISOString() },
+    }));
+    render(<Comments id={1} type="movie" />);
+    await settle();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Share what you thought (no spoilers!)'), 'Twice?');
+    const send = screen.getByLabelText('Post comment');
+    act(() => {
+      fireEvent.press(send);
+      fireEvent.press(send);
+    });
+    await settle();
+
+    expect(net.rest('zentora_comments', 'POST')).toHaveLength(1);
+    expect(screen.getAllByTestId('comment')).toHaveLength(1);
+  });
+
   it('keeps the text and says so when the post fails', async () => {
     signIn();
     const net = stubFetch();
