@@ -156,6 +156,30 @@ test('database functions, failures made on purpose, and the request log', async 
   assert.ok(backend.requests.some((r) => r.path === '/rest/v1/rpc/username_available' && (r.body as { name?: string }).name === 'ANN'));
 });
 
+test('the name check frees only the caller\'s own name and the rating summary answers the schema\'s columns', async () => {
+  const session = await call('/auth/v1/token?grant_type=password', { method: 'POST', body: { email: 'ann@example.com', password: 'secret-pw' } });
+  const token = session.body.access_token as string;
+  const available = async (name: unknown, asAnn: boolean) =>
+    (await call('/rest/v1/rpc/username_available', { method: 'POST', body: { name }, token: asAnn ? token : undefined })).body;
+  assert.equal(await available('ANN', true), true);
+  assert.equal(await available('ANN', false), false);
+  assert.equal(await available('a-b', true), false);
+  assert.equal(await available('fresh_name', false), true);
+
+  const summary = async (id: string) =>
+    (await call('/rest/v1/rpc/title_rating_summary', { method: 'POST', body: { p_type: 'movie', p_id: id } })).body;
+  assert.deepEqual(await summary('4242'), [{ average: null, ratings: 0 }]);
+  backend.seed('title_ratings', [
+    { user_id: 'u-1', content_type: 'movie', content_id: '4242', score: 7 },
+    { user_id: 'u-2', content_type: 'movie', content_id: '4242', score: 8 },
+    { user_id: 'u-3', content_type: 'movie', content_id: '4242', score: 8 },
+    { user_id: 'u-1', content_type: 'tv', content_id: '4242', score: 1 },
+  ]);
+  const [row] = await summary('4242');
+  assert.equal(row.ratings, 3);
+  assert.ok(Math.abs(row.average - 23 / 3) < 1e-9, `unrounded mean, got ${row.average}`);
+});
+
 test('two phones sharing one backend hear each other on a realtime channel, with presence', async () => {
   const guest = await (await launch()).newContext();
   try {

@@ -416,17 +416,22 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
   }
 
   // Database functions the app calls, answered from the tables.
-  rpcs.set('username_available', (args) => {
-    const name = String(args.name ?? '').toLowerCase();
-    return !rowsOf('profiles').some((p) => String(p.username ?? '').toLowerCase() === name);
+  // As the database function: names outside the rule are never free, and the
+  // caller's own name is, so a change of case can be saved.
+  rpcs.set('username_available', (args, { user }) => {
+    if (typeof args.name !== 'string') return null;
+    if (!/^[A-Za-z0-9_]{3,20}$/.test(args.name)) return false;
+    const name = args.name.toLowerCase();
+    return !rowsOf('profiles').some((p) => p.id !== user?.id && String(p.username ?? '').toLowerCase() === name);
   });
   rpcs.set('ping_presence', () => null);
   rpcs.set('title_rating_summary', (args) => {
     const scores = rowsOf('title_ratings')
       .filter((r) => r.content_type === args.p_type && String(r.content_id) === String(args.p_id))
       .map((r) => Number(r.score));
-    const count = scores.length;
-    return [{ average: count ? Math.round((scores.reduce((a, b) => a + b, 0) / count) * 10) / 10 : 0, count }];
+    // The function's columns: the plain mean (null without ratings) and `ratings`.
+    const ratings = scores.length;
+    return [{ average: ratings ? scores.reduce((a, b) => a + b, 0) / ratings : null, ratings }];
   });
   for (const [name, fn] of Object.entries(opts.rpc ?? {})) rpcs.set(name, fn);
 
