@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import type { RpcHandler } from './backend';
-import { openPhone, screenshot, tmdb, type Phone } from './harness';
+import { dismissWelcome, openPhone, screenshot, tmdb, type Phone } from './harness';
 
 interface Row {
   id: number;
@@ -302,6 +302,52 @@ test('the edit sheet uploads a picked photo as a small WebP and saves its link',
     const row = phone.backend.rows('profiles').find((p) => p.id === 'ann-id');
     assert.ok(row, 'the profile row is there');
     assert.match(String(row.avatar), new RegExp(`/storage/v1/object/public/${key.replace(/\./g, '\\.')}$`));
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('the profile tab checks for updates, and signs out only after asking', async () => {
+  const phone = await openPhone('/profile', { signedIn: { email: 'ann@example.com', username: 'ann_demo' } });
+  const { page } = phone;
+  // The page's own dialogs stand in for the toolkit's alerts in a browser.
+  const nextDialog = (accept: boolean) =>
+    new Promise<{ type: string; message: string }>((resolve) => {
+      page.once('dialog', (d) => {
+        resolve({ type: d.type(), message: d.message() });
+        void (accept ? d.accept() : d.dismiss());
+      });
+    });
+  try {
+    await page.getByText('@ann_demo', { exact: true }).waitFor();
+    const version = await page.getByText(/^Version /).first().textContent();
+    assert.match(version ?? '', /^Version \d+\.\d+\.\d+$/);
+
+    // The demo site offers no newer installer and there is no live update.
+    const upToDate = nextDialog(true);
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    assert.deepEqual(await upToDate, {
+      type: 'alert',
+      message: `You're up to date\n\nZentora ${version!.slice('Version '.length)} is the latest version.`,
+    });
+
+    const signOut = page.getByRole('button', { name: 'Sign out' });
+    await signOut.scrollIntoViewIfNeeded();
+    await page.getByText(/^Zentora \d+\.\d+\.\d+ · /).waitFor();
+    await screenshot(page, 'mine-profile-bottom');
+    const refused = nextDialog(false);
+    await signOut.click();
+    assert.deepEqual(await refused, { type: 'confirm', message: 'Sign out?' });
+    await page.getByText('@ann_demo', { exact: true }).waitFor();
+
+    const accepted = nextDialog(true);
+    await signOut.click();
+    await accepted;
+    // Signed out now, the launch's one sign-up offer comes up over the tab.
+    assert.equal(await dismissWelcome(page), true);
+    await page.getByText('Make Zentora yours').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Sign out' }).count(), 0);
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();
