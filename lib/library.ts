@@ -435,45 +435,45 @@ function acceptable(table: string, row: Row): boolean {
 // ---- stored values ----
 
 // Stored lists are ours, but a damaged item must not reach the screens.
-function storedEntries<T extends { id: unknown; type: unknown }>(raw: string | null | undefined): T[] | null {
+/** A stored JSON value through its reader; nothing when it is missing or unreadable. */
+function stored<T>(raw: string | null | undefined, read: (parsed: unknown) => T | null): T | null {
   if (typeof raw !== 'string') return null;
   try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) return null;
-    return parsed.filter(
-      (item): item is T =>
-        isRow(item) && typeof item.id === 'number' && Number.isFinite(item.id) && contentType(item.type) !== null,
-    );
+    return read(JSON.parse(raw));
   } catch {
     return null;
   }
+}
+
+function storedEntries<T extends { id: unknown; type: unknown }>(raw: string | null | undefined): T[] | null {
+  return stored(raw, (parsed) =>
+    Array.isArray(parsed)
+      ? parsed.filter(
+          (item): item is T =>
+            isRow(item) && typeof item.id === 'number' && Number.isFinite(item.id) && contentType(item.type) !== null,
+        )
+      : null,
+  );
 }
 
 function storedActivity(raw: string | null | undefined): ActivityEntry[] | null {
-  if (typeof raw !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) return null;
-    return parsed.filter(
-      (item): item is ActivityEntry =>
-        isRow(item) && typeof item.id === 'string' && typeof item.contentId === 'number' && typeof item.at === 'string',
-    );
-  } catch {
-    return null;
-  }
+  return stored(raw, (parsed) =>
+    Array.isArray(parsed)
+      ? parsed.filter(
+          (item): item is ActivityEntry =>
+            isRow(item) && typeof item.id === 'string' && typeof item.contentId === 'number' && typeof item.at === 'string',
+        )
+      : null,
+  );
 }
 
 function storedMarks(raw: string | null | undefined): WatchedMarks | null {
-  if (typeof raw !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
+  return stored(raw, (parsed) => {
     if (!isRow(parsed)) return null;
     const marks: WatchedMarks = {};
     for (const [key, at] of Object.entries(parsed)) if (typeof at === 'string') marks[key] = at;
     return marks;
-  } catch {
-    return null;
-  }
+  });
 }
 
 // ---- what the phone knows of each account ----
@@ -522,14 +522,9 @@ function readAccounts(value: unknown): Record<string, Sides> {
 }
 
 function storedBook(raw: string | null | undefined): Book | null {
-  if (typeof raw !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!isRow(parsed)) return null;
-    return { seen: readAccounts(parsed.seen), owner: readSides(parsed.owner), gone: readAccounts(parsed.gone) };
-  } catch {
-    return null;
-  }
+  return stored(raw, (parsed) =>
+    isRow(parsed) ? { seen: readAccounts(parsed.seen), owner: readSides(parsed.owner), gone: readAccounts(parsed.gone) } : null,
+  );
 }
 
 function mergeAccounts(under: Record<string, Sides>, over: Record<string, Sides>): Record<string, Sides> {
