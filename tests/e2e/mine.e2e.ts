@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import type { RpcHandler } from './backend';
-import { dismissWelcome, openPhone, screenshot, tmdb, type Phone } from './harness';
+import { demoUrl, dismissWelcome, openPhone, screenshot, tmdb, type Phone } from './harness';
 
 interface Row {
   id: number;
@@ -217,6 +217,95 @@ test('My List filters by type and status and sorts by name, year and rating', as
     assert.deepEqual(await cardTitles(page), picks.filter((p) => p !== show).map((p) => p.title));
     await chip(page, 'Any status').click();
     await screenshot(page, 'mine-library-watched');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('My List files titles in collections, shares one by name, and clears a Continue Watching entry after asking', async () => {
+  const picks = await threeTitles();
+  const stamp = (minutes: number) => new Date(Date.now() - minutes * 60000).toISOString();
+  const poster = (p: Pick) => `${demoUrl()}/demo/img/t/p/w342/p-${p.type === 'movie' ? 'm' : 't'}${p.id}.svg`;
+  const list = picks.map((p, k) => ({
+    id: p.id,
+    type: p.type,
+    title: p.title,
+    poster: poster(p),
+    backdrop: '',
+    rating: p.rating,
+    year: p.year,
+    overview: '',
+    genres: [],
+    added_at: stamp(10 * (k + 1)),
+  }));
+  const [movie, show] = [picks.find((p) => p.type === 'movie')!, picks.find((p) => p.type === 'tv')!];
+  const progress = (p: Pick, extra: object) => ({
+    id: p.id,
+    type: p.type,
+    title: p.title,
+    poster: poster(p),
+    backdrop: '',
+    serverIndex: 0,
+    totalEpisodes: 10,
+    totalSeasons: 2,
+    updated: stamp(5),
+    ...extra,
+  });
+  const watching = [
+    progress(show, { progress: 30, season: 2, episode: 5 }),
+    progress(movie, { progress: 41.6, season: 1, episode: 1 }),
+  ];
+  const phone = await openPhone('/library', {
+    storage: { zt_mylist: JSON.stringify(list), zt_continue: JSON.stringify(watching) },
+  });
+  const { page } = phone;
+  const nextDialog = (accept: boolean) =>
+    new Promise<string>((resolve) => {
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void (accept ? d.accept() : d.dismiss());
+      });
+    });
+  try {
+    await page.getByText('Continue watching').waitFor();
+    await page.getByText('S2 · E5', { exact: true }).waitFor();
+    await page.getByText('42%', { exact: true }).waitFor();
+
+    // File the first two under a typed name; its blanks are made single.
+    for (const pick of picks.slice(0, 2)) {
+      await longPress(page, page.getByRole('button', { name: pick.title, exact: true }).last());
+      await page.getByLabel('New collection').fill('  Date   night ');
+      await page.getByLabel('New collection').press('Enter');
+      await page.getByRole('checkbox', { name: 'Date night' }).waitFor();
+      if (pick === picks[0]) await screenshot(page, 'mine-library-sheet');
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('checkbox', { name: 'Date night' }).waitFor({ state: 'detached' });
+    }
+    await chip(page, 'Date night').click();
+    assert.deepEqual(await cardTitles(page), picks.slice(0, 2).map((p) => p.title));
+    await page.addInitScript({ content: CATCH_SHARE });
+    await page.evaluate(CATCH_SHARE);
+    await page.getByRole('button', { name: 'Share this list' }).click();
+    const shared = await page.waitForFunction(() => (window as unknown as { __shared?: string[] }).__shared?.[0]).then((h) => h.jsonValue());
+    const letter = { movie: 'm', tv: 't' } as const;
+    const codes = picks.slice(0, 2).map((p) => letter[p.type] + p.id).join('.');
+    assert.equal(String(shared).replace(/^.* on Zentora: \S+\/list\?/, ''), `n=Date%20night&i=${codes}`);
+    assert.match(String(shared), /^Date night on Zentora: /);
+    await chip(page, 'All collections').click();
+    await screenshot(page, 'mine-library-continue');
+
+    // Removing asks first; "Cancel" keeps the entry.
+    const kept = nextDialog(false);
+    await page.getByRole('button', { name: `Remove ${show.title}`, exact: true }).click();
+    assert.match(await kept, /Remove from Continue Watching\?/);
+    await page.getByText('S2 · E5', { exact: true }).waitFor();
+    const gone = nextDialog(true);
+    await page.getByRole('button', { name: `Remove ${show.title}`, exact: true }).click();
+    assert.match(await gone, new RegExp(show.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    await page.getByText('S2 · E5', { exact: true }).waitFor({ state: 'detached' });
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('zt_continue'))) ?? '[]') as { id: number }[];
+    assert.deepEqual(stored.map((e) => e.id), [movie.id]);
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();
