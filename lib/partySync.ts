@@ -144,8 +144,9 @@ export function clockText(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
+// An ended host stands still, yet only a pause is called "paused".
 export function hostLine(state: HostState, now: number): string {
-  return `Host is at ${clockText(hostPosition(state, now))} (${isPaused(state) ? 'paused' : 'playing'})`;
+  return `Host is at ${clockText(hostPosition(state, now))} (${says(state.event, 'pause') ? 'paused' : 'playing'})`;
 }
 
 // ---- reading what arrives ----

@@ -91,7 +91,9 @@ describe('what a guest makes of the host', () => {
   test('a paused host stays where it paused however long it has been', () => {
     const state = { event: 'pause', time: 600, at: now - 3_600_000, server: 0 };
     expect(hostLine(state, now)).toBe('Host is at 10:00 (paused)');
-    expect(hostLine({ ...state, event: 'ended' }, now)).toBe('Host is at 10:00 (paused)');
+    // the clock stops at the end too, but only a pause is called paused
+    expect(hostLine({ ...state, event: 'ended' }, now)).toBe('Host is at 10:00 (playing)');
+    expect(hostLine({ ...state, event: 'paused' }, now)).toBe('Host is at 10:00 (paused)');
   });
 
   test('a playing host has moved on by the time since its report', () => {
