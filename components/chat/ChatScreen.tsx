@@ -169,12 +169,16 @@ export function ChatScreen() {
   const trimmed = input.trim();
   const canSend = !!user && trimmed !== '' && !sending;
 
+  // Two taps within one frame both see `sending` false; this one is set at once.
+  const busy = useRef(false);
   const send = useCallback(async () => {
     const text = input.trim();
-    if (!user || !text || sending) return;
+    if (!user || !text || sending || busy.current) return;
+    busy.current = true;
     setSending(true);
     setNotice('');
     const row = await postMessage(room, user.id, displayName(), text);
+    busy.current = false;
     if (!mounted.current) return;
     setSending(false);
     if (!row) {
@@ -207,14 +211,12 @@ export function ChatScreen() {
     <Header
       title={donors ? 'Donor lounge' : 'Live chat'}
       right={
-        access === false ? undefined : (
-          <View style={styles.online} accessibilityLabel={`${Math.max(online, 1)} online`}>
-            <View style={styles.dot} />
-            <T v="small" color={C.dim}>
-              {String(Math.max(online, 1))}
-            </T>
-          </View>
-        )
+        <View style={styles.online} accessibilityLabel={`${Math.max(online, 1)} online`}>
+          <View style={styles.dot} />
+          <T v="small" color={C.dim}>
+            {String(Math.max(online, 1))}
+          </T>
+        </View>
       }
     />
   );

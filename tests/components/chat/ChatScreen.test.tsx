@@ -126,6 +126,8 @@ describe('rooms and access', () => {
     await open('donors');
     expect(screen.getByText('For supporters')).toBeTruthy();
     expect(screen.getByText('Donor lounge')).toBeTruthy();
+    // the header reads as in every room, with nobody counted but the reader
+    expect(screen.getByLabelText('1 online')).toBeTruthy();
     fireEvent.press(screen.getByText('Sign in'));
     expect(router.push).toHaveBeenCalledWith('/auth');
     expect(net.rest('chat_messages')).toHaveLength(0);
@@ -288,6 +290,19 @@ describe('sending', () => {
     expect(screen.getByText(/^@Me_Here_Profile /)).toBeTruthy();
     expect(screen.queryByDisplayValue('hi all')).toBeNull();
     expect(mockPlays).toHaveLength(1);
+  });
+
+  test('two taps before the screen redraws send one message', async () => {
+    net.on('POST', '/rest/v1/zentora_live_chat', { status: 201, body: row(40, 'me_here', minute(0), 'once', ME) });
+    await open();
+    fireEvent.changeText(screen.getByPlaceholderText('Message as @me_here · type @ to mention'), 'once');
+    act(() => {
+      fireEvent.press(sendButton());
+      fireEvent.press(sendButton());
+    });
+    await settle();
+    expect(net.rest('zentora_live_chat', 'POST')).toHaveLength(1);
+    expect(listData().map((m) => m.id)).toEqual([40]);
   });
 
   test('a refused send keeps the input and says so', async () => {
