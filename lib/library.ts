@@ -9,6 +9,7 @@ import { backend } from './backend';
 import { freeStoredCache } from './cache';
 import { sfx } from './sfx';
 import { createStore, type Store } from './store';
+import type { TitleItem } from './tmdb';
 
 export type ContentType = 'movie' | 'tv' | 'anime';
 
@@ -927,6 +928,21 @@ export function isSaved(id: number, type: ContentType): boolean {
 
 export function useIsSaved(id: number, type: ContentType): boolean {
   return listStore.use((list) => list.some((e) => same(e, id, type)));
+}
+
+/** What My List keeps of a catalogue title; markers such as `anime` stay out. */
+export function saveItemOf(item: TitleItem): SaveItem {
+  return {
+    id: item.id,
+    type: item.type,
+    title: item.title,
+    poster: item.poster,
+    backdrop: item.backdrop,
+    rating: item.rating,
+    year: item.year,
+    overview: item.overview,
+    genres: item.genres,
+  };
 }
 
 /** Saves or unsaves a title; yes when it is now saved. */

@@ -5,7 +5,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { HERO_ADVANCE, heroHeight, heroPicture, pageAt, slideGenres, slideMeta } from '../../lib/home';
-import { toggleSaved, useIsSaved } from '../../lib/library';
+import { saveItemOf, toggleSaved, useIsSaved } from '../../lib/library';
 import type { TitleItem } from '../../lib/tmdb';
 import { Btn, T, Tap, selectionHaptic } from '../base';
 import { Check, Info, Play, Plus } from '../icons';
@@ -17,17 +17,7 @@ function SaveToggle({ item }: { item: TitleItem }) {
     <Tap
       onPress={() => {
         selectionHaptic();
-        toggleSaved({
-          id: item.id,
-          type: item.type,
-          title: item.title,
-          poster: item.poster,
-          backdrop: item.backdrop,
-          rating: item.rating,
-          year: item.year,
-          overview: item.overview,
-          genres: item.genres,
-        });
+        toggleSaved(saveItemOf(item));
       }}
       accessibilityRole="button"
       accessibilityLabel={saved ? 'Remove from My List' : 'Add to My List'}

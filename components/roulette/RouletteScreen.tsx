@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { toggleSaved, useIsSaved } from '../../lib/library';
+import { saveItemOf, toggleSaved, useIsSaved } from '../../lib/library';
 import { openTitle } from '../../lib/nav';
 import {
   ERAS,
@@ -46,19 +46,7 @@ function SaveButton({ item }: { item: TitleItem }) {
       title={saved ? 'In My List' : 'My List'}
       kind="ghost"
       icon={saved ? <Check size={16} color={C.text} /> : <Bookmark size={16} color={C.text} />}
-      onPress={() =>
-        toggleSaved({
-          id: item.id,
-          type: item.type,
-          title: item.title,
-          poster: item.poster,
-          backdrop: item.backdrop,
-          rating: item.rating,
-          year: item.year,
-          overview: item.overview,
-          genres: item.genres,
-        })
-      }
+      onPress={() => toggleSaved(saveItemOf(item))}
       style={styles.flex}
     />
   );

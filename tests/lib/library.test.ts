@@ -255,6 +255,28 @@ describe('My List', () => {
     });
   });
 
+  it('saves a catalogue title with the fields My List keeps and none of its markers', async () => {
+    const { app, lib } = await launch();
+    const title = {
+      id: 1399,
+      type: 'tv' as const,
+      title: 'A Show',
+      poster: '/p.jpg',
+      backdrop: '/b.jpg',
+      year: 2011,
+      rating: 8.4,
+      overview: 'o',
+      genres: [16, 10765],
+      anime: true as const,
+    };
+    lib.toggleSaved(lib.saveItemOf(title));
+    await idle();
+    const [saved] = lib.listStore.get();
+    expect(saved).not.toHaveProperty('anime');
+    expect(saved).toEqual({ ...title, anime: undefined, added_at: expect.any(String) });
+    expect(storedJson(app, 'zt_mylist')).toEqual(lib.listStore.get());
+  });
+
   it('toggleSaved on a saved title removes it, unpops, logs, and deletes the user’s row of that type', async () => {
     const { net, lib } = await signedIn({ zt_mylist: [entry(550, '2025-01-02T00:00:00.000Z')] });
     expect(lib.toggleSaved(item(550))).toBe(false);
