@@ -312,6 +312,55 @@ test('My List files titles in collections, shares one by name, and clears a Cont
   }
 });
 
+test('the activity screen filters by action, removes one event and clears the rest after asking', async () => {
+  const ago = (minutes: number) => new Date(Date.now() - minutes * 60000).toISOString();
+  const feed = [
+    { id: 'e1', contentId: 5001, type: 'tv', title: 'A watched episode', poster: '', action: 'watched', meta: { season: 2, episode: 3 }, at: ago(5) },
+    { id: 'e2', contentId: 1001, type: 'movie', title: 'A finished film', poster: '', action: 'completed', meta: {}, at: ago(90) },
+    { id: 'e3', contentId: 1002, type: 'movie', title: 'A saved film', poster: '', action: 'added_to_watchlist', meta: {}, at: ago(60 * 24 * 10) },
+  ];
+  const phone = await openPhone('/activity', { storage: { zt_activity: JSON.stringify(feed) } });
+  const { page } = phone;
+  const figure = async (label: string) => (await page.getByTestId(`figure-${label}`).textContent())?.replace(label, '');
+  try {
+    await page.getByText('A watched episode').waitFor();
+    await page.getByText('S2 · E3 · 5m ago', { exact: true }).waitFor();
+    await page.getByText('1h ago', { exact: true }).waitFor();
+    assert.deepEqual([await figure('Events'), await figure('This week'), await figure('Finished')], ['3', '2', '1']);
+
+    await chip(page, 'Finished').click();
+    await page.getByText('A watched episode').waitFor({ state: 'detached' });
+    await page.getByText('A finished film').waitFor();
+    await chip(page, 'Saved').click();
+    await page.getByText('A saved film').waitFor();
+    assert.equal(await page.getByText('A finished film').count(), 0);
+    // The figures count the whole feed whatever the filter.
+    assert.equal(await figure('Events'), '3');
+    await chip(page, 'All').click();
+
+    await page.getByRole('button', { name: 'A saved film' }).getByRole('button', { name: 'Remove' }).click();
+    await page.getByText('A saved film').waitFor({ state: 'detached' });
+    assert.equal(await figure('Events'), '2');
+
+    const asked = new Promise<string>((resolve) => {
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.accept();
+      });
+    });
+    await page.getByRole('button', { name: 'Clear all activity' }).click();
+    assert.equal(await asked, 'Clear all activity?\n\nMy List and Continue Watching stay as they are.');
+    await page.getByText('Start watching something and it shows up here.').waitFor();
+    await screenshot(page, 'mine-activity-empty');
+    await page.getByRole('button', { name: 'Browse trending' }).click();
+    await page.waitForURL(/\/trending$/);
+    assert.equal(await page.evaluate(() => localStorage.getItem('zt_activity')), '[]');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
 // The database function counts the caller's own name as free.
 const ownNameFree: RpcHandler = (args, { user, backend }) => {
   const name = String(args.name ?? '').toLowerCase();
