@@ -70,13 +70,12 @@ export interface Person {
   character: string;
 }
 
-export interface DemoMovie {
-  kind: 'movie';
+/** What movies and shows both carry. */
+interface DemoTitleFields {
   id: number;
   title: string;
   language: string;
   genres: number[];
-  releaseDate: string;
   popularity: number;
   trend: number;
   rating: number;
@@ -85,10 +84,15 @@ export interface DemoMovie {
   tagline: string;
   runtime: number;
   cast: Person[];
-  director: string;
-  collectionId: number | null;
   hasLogo: boolean;
   regions: string[];
+}
+
+export interface DemoMovie extends DemoTitleFields {
+  kind: 'movie';
+  releaseDate: string;
+  director: string;
+  collectionId: number | null;
 }
 
 export interface DemoEpisode {
@@ -105,27 +109,13 @@ export interface DemoSeason {
   episodes: DemoEpisode[];
 }
 
-export interface DemoShow {
+export interface DemoShow extends DemoTitleFields {
   kind: 'tv';
-  id: number;
-  title: string;
-  language: string;
   countries: string[];
-  genres: number[];
   firstAirDate: string;
-  popularity: number;
-  trend: number;
-  rating: number;
-  votes: number;
-  overview: string;
-  tagline: string;
-  runtime: number;
-  cast: Person[];
   creator: string;
   seasons: DemoSeason[];
   onTheAir: boolean;
-  hasLogo: boolean;
-  regions: string[];
 }
 
 export type DemoTitle = DemoMovie | DemoShow;
