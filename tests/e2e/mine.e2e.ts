@@ -518,3 +518,24 @@ test("a site watch link opens the title's page in place of the opener", async ()
     await phone.close();
   }
 });
+
+test('a link of titles nobody knows shows nothing to save, and a watch link with no match offers the way home', async () => {
+  const phone = await openPhone('/list?n=%3Cb%3EOdd%3C%2Fb%3E&i=m999999.x5.m999999.t888888');
+  const { page } = phone;
+  try {
+    await page.getByText('bOdd/b', { exact: true }).waitFor();
+    await page.getByText('Nothing to show').waitFor();
+    await page.getByText("This link doesn't contain any titles we could find.").waitFor();
+    await page.getByText('0 titles', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Save all to My List' }).count(), 0);
+    await screenshot(page, 'mine-shared-list-empty');
+
+    await phone.goto('/watch/movie/zzqx-no-such-film-1899');
+    await page.getByText("Couldn't open that link").waitFor();
+    await page.getByRole('button', { name: 'Go home' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
