@@ -527,6 +527,18 @@ export function buildCatalogue({ seed = DEFAULT_SEED, now = Date.now() }: BuildO
     const seasons: DemoSeason[] = [];
     const named = r.chance(0.7);
     const episodeName = (s: number, e: number) => (named ? `${r.pick(ADJECTIVES)} ${r.pick(NOUNS)}` : `Episode ${e}`);
+    // Weekly episodes from the season's first day.
+    const season = (number: number, count: number, start: string): DemoSeason => ({
+      number,
+      episodes: Array.from({ length: count }, (_, k) => ({
+        season: number,
+        episode: k + 1,
+        name: episodeName(number, k + 1),
+        overview: overview(r),
+        airDate: addDays(start, k * 7),
+        runtime,
+      })),
+    });
     if (onTheAir) {
       // The current season runs weekly through today; earlier ones a year apart.
       const count = mirror?.episodes ?? r.int(8, 12);
@@ -535,35 +547,14 @@ export function buildCatalogue({ seed = DEFAULT_SEED, now = Date.now() }: BuildO
       const seasonStart = addDays(lastAired, -(aired - 1) * 7);
       for (let s = 1; s <= seasonCount; s++) {
         const start = s === seasonCount ? seasonStart : addDays(seasonStart, -(seasonCount - s) * 364);
-        const n = s === seasonCount ? count : r.int(6, 12);
-        seasons.push({
-          number: s,
-          episodes: Array.from({ length: n }, (_, k) => ({
-            season: s,
-            episode: k + 1,
-            name: episodeName(s, k + 1),
-            overview: overview(r),
-            airDate: addDays(start, k * 7),
-            runtime,
-          })),
-        });
+        seasons.push(season(s, s === seasonCount ? count : r.int(6, 12), start));
       }
     } else {
       const endYear = r.int(thisYear - 12, thisYear - 1);
       for (let s = 1; s <= seasonCount; s++) {
         const year = endYear - (seasonCount - s);
         const start = `${year}-${String(r.int(1, 9)).padStart(2, '0')}-${String(r.int(1, 28)).padStart(2, '0')}`;
-        seasons.push({
-          number: s,
-          episodes: Array.from({ length: r.int(6, 12) }, (_, k) => ({
-            season: s,
-            episode: k + 1,
-            name: episodeName(s, k + 1),
-            overview: overview(r),
-            airDate: addDays(start, k * 7),
-            runtime,
-          })),
-        });
+        seasons.push(season(s, r.int(6, 12), start));
       }
     }
     const pop = onTheAir ? Math.max(popularity(r), 5 + r.next() * 80) : popularity(r);
