@@ -76,9 +76,13 @@ export function parseSharedList(n: unknown, i: unknown): SharedList {
   for (const piece of firstValue(i).split('.')) {
     if (items.length === SHARED_MAX) break;
     const m = CODE.exec(piece);
-    if (!m || seen.has(piece)) continue;
-    seen.add(piece);
-    items.push({ type: TYPE_OF[m[1]], id: Number(m[2]) });
+    if (!m) continue;
+    const ref = { type: TYPE_OF[m[1]], id: Number(m[2]) };
+    // "m603" and "m0603" name one title: it is listed once.
+    const key = `${ref.type}:${ref.id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    items.push(ref);
   }
   return { name, items };
 }

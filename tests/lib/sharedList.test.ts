@@ -77,6 +77,7 @@ describe('parseSharedList', () => {
   it.each<[string, unknown, unknown, { name: string; items: { type: string; id: number }[] }]>([
     ['a plain list', 'Mine', 'm603.t456.a21', { name: 'Mine', items: [{ type: 'movie', id: 603 }, { type: 'tv', id: 456 }, { type: 'anime', id: 21 }] }],
     ['repeats and unknown letters', 'L', 'm603.m603.x5', { name: 'L', items: [{ type: 'movie', id: 603 }] }],
+    ['one title written with leading zeros', 'L', 'm603.m0603.t0603.a007.a7', { name: 'L', items: [{ type: 'movie', id: 603 }, { type: 'tv', id: 603 }, { type: 'anime', id: 7 }] }],
     ['pieces with extra characters', 'L', 'm1a.M2.t.t12345678901.m-3. a4.a5', { name: 'L', items: [{ type: 'anime', id: 5 }] }],
     ['no name', undefined, 'm1', { name: 'Shared list', items: [{ type: 'movie', id: 1 }] }],
     ['an empty name', '', '', { name: 'Shared list', items: [] }],
