@@ -458,28 +458,31 @@ export function buildCatalogue({ seed = DEFAULT_SEED, now = Date.now() }: BuildO
     let year: number;
     let month: number;
     const airings: DemoAiring[] = [];
-    if (status === 'RELEASING') {
-      // Weekly at a fixed hour; today sits somewhere in the middle of the run.
-      const aired = r.int(2, episodes - 2);
-      const hour = r.int(0, 23);
-      // Spread over the weekdays so every day of the airing schedule has episodes
-      // (the draw is kept so the rest of the catalogue stays as it was).
-      r.int(0, 6);
-      const lastAir = Math.floor((dayMs(today) - (i % 7) * DAY) / 1000) + hour * 3600 + r.pick([0, 1800]);
-      const first = lastAir - (aired - 1) * 7 * 86400;
-      for (let e = 1; e <= episodes; e++) airings.push({ id: ++airingId, animeId: id, episode: e, airingAt: first + (e - 1) * 7 * 86400 });
-      const start = new Date(first * 1000);
-      year = start.getUTCFullYear();
-      month = start.getUTCMonth() + 1;
-    } else if (status === 'NOT_YET_RELEASED') {
-      const first = nowSec + r.int(3, 60) * 86400 + r.int(0, 23) * 3600;
-      for (let e = 1; e <= Math.min(episodes, 4); e++) airings.push({ id: ++airingId, animeId: id, episode: e, airingAt: first + (e - 1) * 7 * 86400 });
-      const start = new Date(first * 1000);
-      year = start.getUTCFullYear();
-      month = start.getUTCMonth() + 1;
-    } else {
+    if (status === 'FINISHED') {
       year = r.int(thisYear - 15, thisYear - 1);
       month = r.int(1, 12);
+    } else {
+      // Weekly from the first airing, which also dates the anime.
+      let first: number;
+      let count: number;
+      if (status === 'RELEASING') {
+        // At a fixed hour; today sits somewhere in the middle of the run.
+        const aired = r.int(2, episodes - 2);
+        const hour = r.int(0, 23);
+        // Spread over the weekdays so every day of the airing schedule has episodes
+        // (the draw is kept so the rest of the catalogue stays as it was).
+        r.int(0, 6);
+        const lastAir = Math.floor((dayMs(today) - (i % 7) * DAY) / 1000) + hour * 3600 + r.pick([0, 1800]);
+        first = lastAir - (aired - 1) * 7 * 86400;
+        count = episodes;
+      } else {
+        first = nowSec + r.int(3, 60) * 86400 + r.int(0, 23) * 3600;
+        count = Math.min(episodes, 4);
+      }
+      for (let e = 1; e <= count; e++) airings.push({ id: ++airingId, animeId: id, episode: e, airingAt: first + (e - 1) * 7 * 86400 });
+      const start = new Date(first * 1000);
+      year = start.getUTCFullYear();
+      month = start.getUTCMonth() + 1;
     }
     // A few quiet ones stay under the schedule's popularity floor.
     const pop = i % 8 === 3 ? r.int(800, 2999) : r.int(3000, 260000);
