@@ -83,6 +83,32 @@ test('a host starts a party from a title page; its link opens the party for a gu
     await g.getByText(/^Host is at \d+:\d\d \(playing\)$/).waitFor({ timeout: 20000 });
     await g.getByRole('button', { name: 'Jump' }).waitFor();
 
+    // A guest who wandered to another server is brought back to the host's by "Jump",
+    // in a freshly loaded player.
+    // The web build draws the chosen chip white; it has no selected state of its own.
+    const lit = () =>
+      g.evaluate(() =>
+        [...document.querySelectorAll('button')]
+          .filter((b) => getComputedStyle(b).backgroundColor === 'rgb(255, 255, 255)')
+          .map((b) => b.textContent),
+      );
+    const litIs = (name: string) =>
+      g.waitForFunction(
+        (want) =>
+          [...document.querySelectorAll('button')].some(
+            (b) => b.textContent === want && getComputedStyle(b).backgroundColor === 'rgb(255, 255, 255)',
+          ),
+        name,
+      );
+    await g.getByRole('button', { name: 'VidRock', exact: true }).click();
+    await litIs('VidRock');
+    assert.ok(!(await lit()).includes('VidFast · sync'));
+    await g.locator('iframe[title="Player"]').evaluate((frame) => frame.setAttribute('data-old', '1'));
+    await g.getByRole('button', { name: 'Jump' }).click();
+    await litIs('VidFast · sync');
+    assert.ok(!(await lit()).includes('VidRock'));
+    await g.locator('iframe[title="Player"]:not([data-old])').waitFor();
+
     // Chat both ways, with the sender's name.
     await g.getByPlaceholder('Message as guesty').fill('hi from the sofa');
     await g.getByLabel('Send', { exact: true }).click();
@@ -189,8 +215,79 @@ test('the donor lounge stays locked for a signed-in user without a donation', as
   try {
     await phone.page.getByText('For supporters').waitFor();
     await phone.page.getByText('Support Zentora').waitFor();
+    await phone.page.getByLabel('1 online').waitFor();
     assert.ok(!phone.backend.requests.some((r) => r.path === '/rest/v1/chat_messages'));
     await screenshot(phone.page, 'chat-lounge-locked');
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a failed send in the live chat says so and keeps the text for another try', async () => {
+  const phone = await openPhone('/chat', { signedIn: { id: 'cccccccc-0000-4000-8000-000000000005', username: 'retry_me' } });
+  try {
+    const { page, backend } = phone;
+    await page.getByText("It's quiet in here").waitFor();
+    backend.fail('/rest/v1/zentora_live_chat', 500, 'boom', { method: 'POST', times: 1 });
+    const field = page.getByPlaceholder('Message as @retry_me · type @ to mention');
+    await field.fill('second time lucky');
+    await page.getByLabel('Send', { exact: true }).click();
+    await page.getByText('Message not sent. Try again.').waitFor();
+    assert.equal(await field.inputValue(), 'second time lucky');
+    await screenshot(page, 'chat-not-sent');
+    await page.getByLabel('Send', { exact: true }).click();
+    await page.getByText('second time lucky', { exact: true }).waitFor();
+    assert.equal(await field.inputValue(), '');
+    assert.equal(await page.getByText('Message not sent. Try again.').count(), 0);
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a supporter enters the donor lounge and reads its own room', async () => {
+  const id = 'eeeeeeee-0000-4000-8000-000000000006';
+  const phone = await openPhone('/chat?room=donors', {
+    signedIn: { id, username: 'patron' },
+    rows: {
+      donations: [{ id: 1, user_id: id, status: 'completed' }],
+      chat_messages: [
+        { id: 1, user_id: 'ffffffff-0000-4000-8000-000000000007', username: 'early_bird', message: 'thanks for keeping it free', created_at: '2025-01-01T10:00:00.000Z' },
+      ],
+      zentora_live_chat: [
+        { id: 1, user_id: 'ffffffff-0000-4000-8000-000000000007', username: 'early_bird', message: 'public words', created_at: '2025-01-01T10:00:00.000Z' },
+      ],
+    },
+  });
+  try {
+    const { page, backend } = phone;
+    await page.getByText('thanks for keeping it free').waitFor();
+    await page.getByText('Donor lounge').waitFor();
+    assert.equal(await page.getByText('public words').count(), 0);
+    assert.ok(backend.realtime.joined().includes('realtime:app-chat_messages'));
+    assert.ok(!backend.realtime.joined().includes('realtime:app-zentora_live_chat'));
+    await page.getByPlaceholder('Message as @patron · type @ to mention').waitFor();
+    await screenshot(page, 'chat-lounge-open');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a reader who is not signed in reads the public room and is asked to sign in to write', async () => {
+  const phone = await openPhone('/chat', {
+    rows: {
+      zentora_live_chat: [
+        { id: 1, user_id: 'ffffffff-0000-4000-8000-000000000007', username: 'early_bird', message: 'open to all', created_at: '2025-01-01T10:00:00.000Z' },
+      ],
+    },
+  });
+  try {
+    const { page } = phone;
+    await page.getByText('open to all').waitFor();
+    await page.getByText('to send messages. Reading is free.', { exact: false }).click();
+    await page.waitForURL((u) => u.pathname === '/auth');
+    assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();
   }
