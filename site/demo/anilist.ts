@@ -4,6 +4,7 @@
 import { buildSchema, execute, parse, validate, type DocumentNode, type GraphQLSchema, type SelectionSetNode } from 'graphql';
 
 import type { Catalogue, DemoAiring, DemoAnime } from './catalogue';
+import { byKey, norm } from './order';
 
 const SDL = `
   enum MediaType { ANIME MANGA }
@@ -92,14 +93,6 @@ const theSchema = () => (schema ??= buildSchema(SDL));
 
 type Args = Record<string, unknown>;
 
-function norm(text: string): string {
-  return text
-    .toLowerCase()
-    .normalize('NFKD')
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
-}
-
 function clampPerPage(value: unknown): number {
   const n = typeof value === 'number' ? value : 50;
   return Math.max(1, Math.min(50, n));
@@ -136,12 +129,7 @@ function compare(sort: string, query: string): (a: DemoAnime, b: DemoAnime) => n
         return a.id;
     }
   };
-  const sign = desc || field === 'SEARCH_MATCH' ? -1 : 1;
-  return (a, b) => {
-    const ka = key(a);
-    const kb = key(b);
-    return (ka < kb ? -1 : ka > kb ? 1 : 0) * sign || a.id - b.id;
-  };
+  return byKey(key, desc || field === 'SEARCH_MATCH' ? -1 : 1);
 }
 
 function filterMedia(cat: Catalogue, args: Args): DemoAnime[] {

@@ -10,6 +10,7 @@ import {
   type DemoShow,
   type DemoTitle,
 } from './catalogue';
+import { byKey, norm } from './order';
 import { hash } from './random';
 
 export interface Answer {
@@ -187,24 +188,11 @@ function discover(cat: Catalogue, kind: 'movie' | 'tv', params: URLSearchParams)
         return t.popularity;
     }
   };
-  const sign = dir === 'asc' ? 1 : -1;
-  const sorted = [...list].sort((a, b) => {
-    const ka = key(a);
-    const kb = key(b);
-    return (ka < kb ? -1 : ka > kb ? 1 : 0) * sign || a.id - b.id;
-  });
+  const sorted = [...list].sort(byKey(key, dir === 'asc' ? 1 : -1));
   return paged(sorted.map((t) => row(t)), params);
 }
 
 // ---- search ----------------------------------------------------------------
-
-function norm(text: string): string {
-  return text
-    .toLowerCase()
-    .normalize('NFKD')
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
-}
 
 function search(cat: Catalogue, kind: string, params: URLSearchParams): Answer {
   const query = norm(params.get('query') ?? '');
