@@ -1,9 +1,11 @@
 // `npm run site:notify -- --title "…" --body "…" --url /title/movie/1001`:
-// sends one notification with a route to every registered device through
-// the Expo push service.
+// sends one notification with a route to every registered device: Expo push
+// tokens through the Expo push service, the phones' own FCM tokens through
+// FCM when a Firebase service account is given (FCM_SERVICE_ACCOUNT).
 import path from 'path';
 
 import { openDb, type Db } from './db';
+import { fcmSender, readServiceAccount, sendThroughFcm, type FcmSender } from './fcm';
 
 export interface Notice {
   title: string;
@@ -15,14 +17,21 @@ export interface Notice {
 export interface NotifyResult {
   devices: number;
   sent: number;
+  /** Includes the tokens that were removed. */
   failed: number;
-  /** Tokens the push service no longer knows; they are removed. */
+  /** Tokens the push services no longer know; they are removed. */
   removed: number;
-  /** Registered tokens that are not Expo push tokens. */
+  /** Device (FCM) tokens left alone because no Firebase service account was given. */
   skipped: number;
+  /** Failure reasons with how often each came back. */
+  reasons: Record<string, number>;
+  /** Why no device token could be sent at all (e.g. the service account was refused). */
+  fcmError?: string;
 }
 
+// An ES module whose import.meta the test runner cannot load; only the command and its children need it.
 type ExpoModule = typeof import('expo-server-sdk');
+type Expo = InstanceType<ExpoModule['Expo']>;
 
 export function parseArgs(argv: string[]): Notice & { dryRun: boolean } {
   const out: Record<string, string> = {};
@@ -41,13 +50,56 @@ export function parseArgs(argv: string[]): Notice & { dryRun: boolean } {
   return { title, body, url: url || undefined, dryRun };
 }
 
-export async function sendToAll(db: Db, notice: Notice, opts: { dryRun?: boolean; accessToken?: string } = {}): Promise<NotifyResult> {
+export async function sendToAll(
+  db: Db,
+  notice: Notice,
+  opts: { dryRun?: boolean; accessToken?: string; fcm?: FcmSender | null } = {},
+): Promise<NotifyResult> {
   const { Expo } = (await import('expo-server-sdk')) as ExpoModule;
   const rows = await db.query<{ token: string }>('select token from push_devices order by created_at');
-  const tokens = rows.map((r) => r.token).filter((t) => Expo.isExpoPushToken(t));
-  const result: NotifyResult = { devices: rows.length, sent: 0, failed: 0, removed: 0, skipped: rows.length - tokens.length };
-  if (opts.dryRun || !tokens.length) return result;
-  const expo = new Expo({ accessToken: opts.accessToken });
+  const all = rows.map((r) => r.token).filter((t): t is string => typeof t === 'string' && t !== '');
+  const expoTokens = all.filter((t) => Expo.isExpoPushToken(t));
+  // Everything else is the phone's own platform token, which only FCM delivers to.
+  const deviceTokens = all.filter((t) => !Expo.isExpoPushToken(t));
+  const result: NotifyResult = {
+    devices: rows.length,
+    sent: 0,
+    failed: 0,
+    removed: 0,
+    skipped: rows.length - expoTokens.length - (opts.fcm ? deviceTokens.length : 0),
+    reasons: {},
+  };
+  if (opts.dryRun) return result;
+  const fail = (reason: string, n = 1) => {
+    result.failed += n;
+    result.reasons[reason] = (result.reasons[reason] ?? 0) + n;
+  };
+  const gone: string[] = [];
+  if (expoTokens.length) await sendExpo(new Expo({ accessToken: opts.accessToken }), expoTokens, notice, result, fail, gone);
+  if (opts.fcm && deviceTokens.length) {
+    const r = await sendThroughFcm(opts.fcm, deviceTokens, notice);
+    result.sent += r.sent;
+    for (const [why, n] of Object.entries(r.reasons)) fail(why, n);
+    gone.push(...r.gone);
+    if (r.error) result.fcmError = r.error;
+  }
+  for (const token of gone) {
+    await db.query('delete from push_devices where token = $1', [token]);
+    result.removed += 1;
+  }
+  return result;
+}
+
+type Fail = (reason: string, n?: number) => void;
+
+async function sendExpo(
+  expo: Expo,
+  tokens: string[],
+  notice: Notice,
+  result: NotifyResult,
+  fail: Fail,
+  gone: string[],
+): Promise<void> {
   const messages = tokens.map((to) => ({
     to,
     title: notice.title || undefined,
@@ -57,42 +109,56 @@ export async function sendToAll(db: Db, notice: Notice, opts: { dryRun?: boolean
     priority: 'high' as const,
     channelId: 'default',
   }));
-  const gone: string[] = [];
   for (const chunk of expo.chunkPushNotifications(messages)) {
     try {
       const tickets = await expo.sendPushNotificationsAsync(chunk);
       tickets.forEach((ticket, i) => {
         if (ticket.status === 'ok') result.sent += 1;
         else {
-          result.failed += 1;
+          fail(`Expo ${ticket.details?.error ?? 'error'}`);
           if (ticket.details?.error === 'DeviceNotRegistered') gone.push(String(chunk[i].to));
         }
       });
     } catch {
-      result.failed += chunk.length;
+      fail('Expo request failed', chunk.length);
     }
   }
-  for (const token of gone) {
-    await db.query('delete from push_devices where token = $1', [token]);
-    result.removed += 1;
+}
+
+/** The lines the command prints for a run. */
+export function summary(r: NotifyResult, opts: { fcm: boolean; dryRun: boolean }): string[] {
+  const lines = [
+    `${r.devices} device(s): ${r.sent} sent, ${r.failed} failed, ${r.removed} removed, ` +
+      (opts.fcm ? `${r.skipped} skipped` : `${r.skipped} not Expo push tokens`) +
+      (opts.dryRun ? ' (dry run, nothing sent)' : ''),
+  ];
+  const reasons = Object.entries(r.reasons);
+  if (reasons.length) lines.push(`failures: ${reasons.map(([why, n]) => `${why} x${n}`).join(', ')}`);
+  if (r.fcmError) lines.push(`FCM: ${r.fcmError}`);
+  if (!opts.fcm && r.skipped > 0) {
+    lines.push(
+      `${r.skipped} device token(s) skipped: set FCM_SERVICE_ACCOUNT to the path of a Firebase service-account JSON file to send them through FCM`,
+    );
   }
-  return result;
+  return lines;
 }
 
 if (require.main === module) {
   (async () => {
     const notice = parseArgs(process.argv.slice(2));
     const root = path.resolve(__dirname, '..');
+    // Read the service account first, so a bad file stops the run before anything is sent.
+    const accountFile = process.env.FCM_SERVICE_ACCOUNT?.trim();
+    const fcm = accountFile
+      ? fcmSender(readServiceAccount(path.resolve(accountFile)), { baseUrl: process.env.FCM_BASE_URL?.trim() || undefined })
+      : null;
     const db = await openDb({
       url: process.env.DATABASE_URL?.trim() || undefined,
       dir: path.resolve(root, process.env.SITE_DATA_DIR?.trim() || 'site/.data/pg'),
     });
     try {
-      const r = await sendToAll(db, notice, { dryRun: notice.dryRun, accessToken: process.env.EXPO_ACCESS_TOKEN?.trim() || undefined });
-      console.log(
-        `${r.devices} device(s): ${r.sent} sent, ${r.failed} failed, ${r.removed} removed, ${r.skipped} not Expo push tokens` +
-          (notice.dryRun ? ' (dry run, nothing sent)' : ''),
-      );
+      const r = await sendToAll(db, notice, { dryRun: notice.dryRun, accessToken: process.env.EXPO_ACCESS_TOKEN?.trim() || undefined, fcm });
+      for (const line of summary(r, { fcm: !!fcm, dryRun: notice.dryRun })) console.log(line);
       if (r.failed > 0 && r.sent === 0) process.exitCode = 1;
     } finally {
       await db.close();
