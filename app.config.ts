@@ -1,5 +1,6 @@
 // app.json stays the app's configuration (plugins are added there); this only
-// points the Android link filters at the site chosen for the build.
+// points the Android link filters at the site chosen for the build and names
+// the Firebase file the build was given.
 // The config loader cannot load the app's TypeScript modules, so the site
 // rule of lib/config.ts (https, or http on a loopback host) is repeated here.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -17,8 +18,13 @@ export function siteHost(site: string | undefined): string | null {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const host = siteHost(process.env.EXPO_PUBLIC_SITE);
-  const android = config.android;
-  if (!host || !android?.intentFilters) return config as ExpoConfig;
+  let android = config.android;
+  // The Firebase project's google-services.json: without it the phone gets no
+  // device push token. It holds the operator's project keys, so it is named at
+  // build time rather than kept in the repository.
+  const services = process.env.GOOGLE_SERVICES_FILE?.trim();
+  if (services && android) android = { ...android, googleServicesFile: services };
+  if (!host || !android?.intentFilters) return { ...config, android } as ExpoConfig;
   const intentFilters = android.intentFilters.map(
     (filter): IntentFilter => ({
       ...filter,

@@ -83,6 +83,16 @@ describe('the Android link filters', () => {
 
   afterEach(() => {
     delete process.env.EXPO_PUBLIC_SITE;
+    delete process.env.GOOGLE_SERVICES_FILE;
+  });
+
+  test('name the Firebase file only when the build is given one', () => {
+    expect(makeConfig({ config: appJson.expo }).android).not.toHaveProperty('googleServicesFile');
+    process.env.GOOGLE_SERVICES_FILE = ' ./secrets/google-services.json ';
+    process.env.EXPO_PUBLIC_SITE = 'https://zentora.tv';
+    const out = makeConfig({ config: appJson.expo });
+    expect(out.android.googleServicesFile).toBe('./secrets/google-services.json');
+    expect(new Set(hosts(out))).toEqual(new Set(['zentora.tv']));
   });
 
   test("follow the site's host and keep everything else from app.json", () => {
