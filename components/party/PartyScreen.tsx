@@ -203,8 +203,10 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
     (data: unknown) => {
       if (!host) return;
       const message = parseBridgeMessage(data);
-      if (!message || message.t !== 'time') return;
-      const event = message.e ?? '';
+      // Only the party bridge's form names its event; the web build's frame
+      // also relays the watch form, which says nothing about a pause.
+      if (!message || message.t !== 'time' || message.e === undefined) return;
+      const event = message.e;
       const now = Date.now();
       if (!shouldReport(event, now, lastHostSent.current)) return;
       lastHostSent.current = now;

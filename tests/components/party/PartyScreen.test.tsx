@@ -194,9 +194,14 @@ describe('the host', () => {
       webView().onMessage({ nativeEvent: { data: 'not json' } });
       webView().onMessage({ nativeEvent: { data: JSON.stringify({ t: 'open', u: 'https://ads.example' }) } });
       webView().onMessage({ nativeEvent: { data: JSON.stringify({ t: 'time', c: 'x', d: 1 }) } });
+      // the watch form names no event: it cannot tell a pause from playing
+      webView().onMessage({ nativeEvent: { data: JSON.stringify({ t: 'time', c: 40, d: 3000 }) } });
     });
     await settle();
     expect(sent(code, 'host')).toHaveLength(0);
+    bridge('', 41);
+    await settle();
+    expect(sent(code, 'host').map((b) => b.payload.event)).toEqual(['']);
   });
 
   test('"Previous episode" on episode 1 keeps episode 1 and still tells the guests; "Next episode" steps on', async () => {
