@@ -150,6 +150,16 @@ describe('the link', () => {
     expect(realtimeServer.joins[0].payload.config).toMatchObject({ private: true, broadcast: { self: false }, presence: { key: 'u-guest' } });
   });
 
+  test('a failed title request reads "This title" and the player still loads; Back goes back', async () => {
+    net.on('GET', '/api/tmdb', { status: 500, body: {} });
+    await open('ZZ9Q2K', 'movie:5');
+    expect(screen.getByText('This title')).toBeTruthy();
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidfast}/movie/5`);
+    expect(new URL(webView().source.uri).searchParams.get('title')).toBe('This title');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(router.back).toHaveBeenCalled();
+  });
+
   test('a signed-out viewer meets the account gate and no channel', async () => {
     authStore.set({ ready: true, user: null, profile: null });
     await open('ABC234', 'movie:5');
