@@ -30,7 +30,8 @@ import { Chip, Empty, T, Tap } from '../base';
 import { GenreTile } from '../collections';
 import { Grid } from '../Grid';
 import { Search, X } from '../icons';
-import { C, PAD, R } from '../theme';
+import { C, PAD } from '../theme';
+import { searchFieldLook } from './SectionSearchBar';
 
 const KINDS: readonly (readonly [SearchKind, string])[] = [
   ['movie', 'Movies'],
@@ -213,17 +214,7 @@ function StartView({ onPick, trendingToday }: { onPick: (text: string) => void; 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
   fieldWrap: { paddingHorizontal: PAD, paddingBottom: 8, backgroundColor: C.bg },
-  field: {
-    height: 48,
-    borderRadius: R.pill,
-    backgroundColor: C.card2,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: C.line,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-  },
+  field: { ...searchFieldLook, height: 48 },
   // The rounded box is the field's frame; the browser's focus ring would draw a second one.
   // A width of 0 alone is not enough: Chromium's "auto" outline ignores the width.
   input: { flex: 1, color: C.text, fontSize: 15, paddingVertical: 0, height: '100%', outlineStyle: 'solid', outlineWidth: 0 },

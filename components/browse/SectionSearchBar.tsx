@@ -24,18 +24,18 @@ export function SectionSearchBar({ kind }: { kind: 'movie' | 'tv' | 'anime' }) {
   );
 }
 
+/** The rounded field with its icon in front; the search screen's real field wears it too. */
+export const searchFieldLook = {
+  borderRadius: R.pill,
+  backgroundColor: C.card2,
+  borderWidth: StyleSheet.hairlineWidth,
+  borderColor: C.line,
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 10,
+  paddingHorizontal: 16,
+} as const;
+
 const styles = StyleSheet.create({
-  bar: {
-    marginHorizontal: PAD,
-    marginTop: 16,
-    height: 46,
-    borderRadius: R.pill,
-    backgroundColor: C.card2,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: C.line,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-  },
+  bar: { ...searchFieldLook, marginHorizontal: PAD, marginTop: 16, height: 46 },
 });
