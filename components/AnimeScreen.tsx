@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { Animated, Linking, ScrollView, Share, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { animeCard, animeDetails, availableEpisodes, type AnimeDetails } from '../lib/anilist';
 import { useAsync } from '../lib/async';
-import { continueStore, toggleSaved, useIsSaved, type ProgressEntry } from '../lib/library';
+import { continueStore, useIsSaved, type ProgressEntry } from '../lib/library';
 import { watch } from '../lib/nav';
 import {
   airingLine,
@@ -21,33 +21,31 @@ import {
   routeId,
   seedAnime,
   thirdWidth,
-  youtubeUrl,
   type Track,
 } from '../lib/titlePage';
 import { Btn, Chip, Section, Skeleton, T, Tap } from './base';
-import { Check, Clapperboard, Play, Plus, Share2, Star } from './icons';
+import { Play, Star } from './icons';
 import { goBackOrHome } from './screen';
 import { C, PAD, R } from './theme';
 import { Comments } from './Comments';
-import { Action, FloatingBar, HeaderArt, Overview, PeopleRow, ThirdGrid, usePageScroll } from './titleParts';
-
-function openOutside(url: string): void {
-  Linking.openURL(url).catch(() => {});
-}
-
-function share(message: string): void {
-  try {
-    Share.share({ message }).catch(() => {});
-  } catch {
-    // no share sheet here
-  }
-}
+import {
+  FloatingBar,
+  HeaderArt,
+  LoadFailed,
+  Overview,
+  PeopleRow,
+  SaveAction,
+  ShareAction,
+  ThirdGrid,
+  TrailerAction,
+  usePageScroll,
+} from './titleParts';
 
 /** The page of one anime. */
 export function AnimeScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const id = routeId(params.id);
-  if (id === null) return <AnimeFailed onRetry={goBackOrHome} />;
+  if (id === null) return <LoadFailed what="anime" onRetry={goBackOrHome} />;
   return <AnimePage key={id} id={id} />;
 }
 
@@ -69,7 +67,7 @@ function AnimePage({ id }: { id: number }) {
   if (!data && error) {
     return (
       <View style={styles.screen}>
-        <AnimeFailed onRetry={() => void reload()} />
+        <LoadFailed what="anime" onRetry={() => void reload()} />
         <FloatingBar title="" scrollY={scroll.offset} artHeight={artHeight} />
       </View>
     );
@@ -228,36 +226,22 @@ function AnimeBody({
       </View>
       <Btn title={animePlayLabel(entry)} icon={<Play size={18} color="#000000" fill="#000000" />} onPress={onPlay} />
       <View style={styles.actions}>
-        <Action
-          icon={saved ? <Check size={22} color={C.cyan} /> : <Plus size={22} color={C.text} />}
-          label={saved ? 'Saved' : 'My List'}
-          on={saved}
-          onPress={() =>
-            toggleSaved({
-              id,
-              type: 'anime',
-              title: anime.title,
-              poster: anime.poster,
-              backdrop: anime.banner,
-              rating: anime.score,
-              year: anime.year,
-              overview: anime.description,
-              genres: anime.genres,
-            })
-          }
+        <SaveAction
+          saved={saved}
+          item={{
+            id,
+            type: 'anime',
+            title: anime.title,
+            poster: anime.poster,
+            backdrop: anime.banner,
+            rating: anime.score,
+            year: anime.year,
+            overview: anime.description,
+            genres: anime.genres,
+          }}
         />
-        {trailer ? (
-          <Action
-            icon={<Clapperboard size={22} color={C.text} />}
-            label="Trailer"
-            onPress={() => openOutside(youtubeUrl(trailer))}
-          />
-        ) : null}
-        <Action
-          icon={<Share2 size={22} color={C.text} />}
-          label="Share"
-          onPress={() => share(animeShareMessage(anime.title, id))}
-        />
+        {trailer ? <TrailerAction videoId={trailer} /> : null}
+        <ShareAction message={animeShareMessage(anime.title, id)} />
       </View>
       <Overview text={anime.description} />
     </View>
@@ -314,15 +298,6 @@ function EpisodeGrid({
   );
 }
 
-function AnimeFailed({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={styles.failed}>
-      <T color={C.dim}>Couldn&apos;t load this anime</T>
-      <Btn title="Try again" small kind="ghost" onPress={onRetry} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
   content: { paddingBottom: 48 },
@@ -350,5 +325,4 @@ const styles = StyleSheet.create({
   },
   epCurrent: { backgroundColor: C.cyan },
   epSeen: { backgroundColor: 'rgba(103,232,249,0.10)' },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
 });

@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
 import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Linking, ScrollView, Share, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { findAnimeId } from '../lib/anilist';
 import { useAsync } from '../lib/async';
-import { continueStore, progressFor, setWatched, toggleSaved, useIsSaved, useIsWatched } from '../lib/library';
+import { continueStore, progressFor, setWatched, useIsSaved, useIsWatched } from '../lib/library';
 import { watch } from '../lib/nav';
 import { createParty } from '../lib/party';
 import {
@@ -26,31 +26,31 @@ import {
   shareMessage,
   startParams,
   thirdWidth,
-  youtubeUrl,
 } from '../lib/titlePage';
 import { details as loadDetails, season as loadSeason, type EpisodeInfo, type Kind, type TitleDetails } from '../lib/tmdb';
 import { AdBanner } from './AdBanner';
 import { Comments } from './Comments';
 import { FranchiseRow } from './FranchiseRow';
 import { Btn, Chip, Section, Skeleton, T, Tap } from './base';
-import { Check, CheckCheck, Clapperboard, Play, Plus, Share2, Star, Users } from './icons';
+import { CheckCheck, Play, Star, Users } from './icons';
 import { progressFill } from './posters';
 import { goBackOrHome } from './screen';
 import { C, PAD, R } from './theme';
-import { Action, FloatingBar, HeaderArt, Overview, PeopleRow, ProgressBar, ThirdGrid, usePageScroll } from './titleParts';
+import {
+  Action,
+  FloatingBar,
+  HeaderArt,
+  LoadFailed,
+  Overview,
+  PeopleRow,
+  ProgressBar,
+  SaveAction,
+  ShareAction,
+  ThirdGrid,
+  TrailerAction,
+  usePageScroll,
+} from './titleParts';
 import { ViewerRating } from './ViewerRating';
-
-function openOutside(url: string): void {
-  Linking.openURL(url).catch(() => {});
-}
-
-function share(message: string): void {
-  try {
-    Share.share({ message }).catch(() => {});
-  } catch {
-    // no share sheet here
-  }
-}
 
 /** The page of one movie or TV show. */
 export function TitleScreen() {
@@ -58,7 +58,7 @@ export function TitleScreen() {
   const kind = routeKind(params.type);
   const id = routeId(params.id);
   const autoPlay = routeFlag(params.play);
-  if (id === null) return <LoadFailed onRetry={goBackOrHome} />;
+  if (id === null) return <LoadFailed what="title" onRetry={goBackOrHome} />;
   return <TitlePage key={`${kind}:${id}`} kind={kind} id={id} autoPlay={autoPlay} />;
 }
 
@@ -131,7 +131,7 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
   if (!data && error) {
     return (
       <View style={styles.screen}>
-        <LoadFailed onRetry={() => void reload()} />
+        <LoadFailed what="title" onRetry={() => void reload()} />
         <FloatingBar title="" scrollY={scroll.offset} artHeight={artHeight} />
       </View>
     );
@@ -175,23 +175,19 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
               {entry ? <ProgressBar percent={resumeFill(entry.progress)} /> : null}
 
               <View style={styles.actions}>
-                <Action
-                  icon={saved ? <Check size={22} color={C.cyan} /> : <Plus size={22} color={C.text} />}
-                  label={saved ? 'Saved' : 'My List'}
-                  on={saved}
-                  onPress={() =>
-                    toggleSaved({
-                      id,
-                      type: kind,
-                      title: data.title,
-                      poster: data.poster,
-                      backdrop: data.backdrop,
-                      rating: data.rating,
-                      year: data.year,
-                      overview: data.overview,
-                      genres: data.genres,
-                    })
-                  }
+                <SaveAction
+                  saved={saved}
+                  item={{
+                    id,
+                    type: kind,
+                    title: data.title,
+                    poster: data.poster,
+                    backdrop: data.backdrop,
+                    rating: data.rating,
+                    year: data.year,
+                    overview: data.overview,
+                    genres: data.genres,
+                  }}
                 />
                 <Action
                   icon={<CheckCheck size={22} color={watched ? C.cyan : C.text} />}
@@ -204,18 +200,8 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
                   label="Watch party"
                   onPress={() => router.push(createParty(partyRef(kind, id, progressFor(id, kind), selected)) as never)}
                 />
-                {data.trailerKey ? (
-                  <Action
-                    icon={<Clapperboard size={22} color={C.text} />}
-                    label="Trailer"
-                    onPress={() => openOutside(youtubeUrl(data.trailerKey ?? ''))}
-                  />
-                ) : null}
-                <Action
-                  icon={<Share2 size={22} color={C.text} />}
-                  label="Share"
-                  onPress={() => share(shareMessage(data.title, kind, id))}
-                />
+                {data.trailerKey ? <TrailerAction videoId={data.trailerKey} /> : null}
+                <ShareAction message={shareMessage(data.title, kind, id)} />
               </View>
 
               {data.tagline ? (
@@ -372,15 +358,6 @@ function EpisodeRow({ episode, progress, onPress }: { episode: EpisodeInfo; prog
   );
 }
 
-function LoadFailed({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={styles.failed}>
-      <T color={C.dim}>Couldn&apos;t load this title</T>
-      <Btn title="Try again" small kind="ghost" onPress={onRetry} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
   content: { paddingBottom: 48 },
@@ -419,5 +396,4 @@ const styles = StyleSheet.create({
   },
   stillBar: { position: 'absolute', left: 0, right: 0, bottom: 0, borderRadius: 0 },
   banner: { marginTop: 28 },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
 });

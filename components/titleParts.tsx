@@ -1,5 +1,6 @@
-// Pieces that the movie, TV and anime pages share: the actions row button,
-// the floating top bar, the header artwork and the rows of people and cards.
+// Pieces that the movie, TV and anime pages share: the actions row and its
+// buttons, the floating top bar, the header artwork, the rows of people and
+// cards, and the failed-load notice.
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
@@ -15,9 +16,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FULL_STRETCH, needsMore, pullRoom, restTarget } from '../lib/titlePage';
-import { T, Tap } from './base';
-import { ArrowLeft } from './icons';
+import { openOutside, shareText } from '../lib/dialogs';
+import { toggleSaved, type SaveItem } from '../lib/library';
+import { FULL_STRETCH, needsMore, pullRoom, restTarget, youtubeUrl } from '../lib/titlePage';
+import { Btn, T, Tap } from './base';
+import { ArrowLeft, Check, Clapperboard, Plus, Share2 } from './icons';
 import { PosterCard, type PosterItem } from './posters';
 import { goBackOrHome } from './screen';
 import { C, PAD, R } from './theme';
@@ -48,6 +51,37 @@ export function Action({
         {label}
       </T>
     </Tap>
+  );
+}
+
+/** Adds the title to My List or takes it off. */
+export function SaveAction({ saved, item }: { saved: boolean; item: SaveItem }) {
+  return (
+    <Action
+      icon={saved ? <Check size={22} color={C.cyan} /> : <Plus size={22} color={C.text} />}
+      label={saved ? 'Saved' : 'My List'}
+      on={saved}
+      onPress={() => toggleSaved(item)}
+    />
+  );
+}
+
+/** Opens a YouTube trailer outside the app. */
+export function TrailerAction({ videoId }: { videoId: string }) {
+  return <Action icon={<Clapperboard size={22} color={C.text} />} label="Trailer" onPress={() => openOutside(youtubeUrl(videoId))} />;
+}
+
+export function ShareAction({ message }: { message: string }) {
+  return <Action icon={<Share2 size={22} color={C.text} />} label="Share" onPress={() => shareText(message)} />;
+}
+
+/** In place of a page whose details did not load. */
+export function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
+  return (
+    <View style={styles.failed}>
+      <T color={C.dim}>{`Couldn't load this ${what}`}</T>
+      <Btn title="Try again" small kind="ghost" onPress={onRetry} />
+    </View>
   );
 }
 
@@ -306,4 +340,5 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: PAD, columnGap: 10, rowGap: 16 },
   track: { height: 4, borderRadius: R.pill, backgroundColor: 'rgba(255,255,255,0.18)', overflow: 'hidden' },
   fill: { height: 4, backgroundColor: C.cyan },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
 });

@@ -1,5 +1,5 @@
-// System alerts and the share sheet, for the screens of the user's own library.
-import { Alert, Share } from 'react-native';
+// System alerts, the share sheet and outside links.
+import { Alert, Linking, Share } from 'react-native';
 
 /** Asks first, with "Cancel" and a destructive button named after the action. */
 export function confirmDestructive(title: string, message: string | undefined, action: string, onConfirm: () => void): void {
@@ -20,4 +20,9 @@ export function shareText(message: string): void {
   } catch {
     // nothing to report
   }
+}
+
+/** Hands an address to the system; one it cannot open is dropped. */
+export function openOutside(url: string): void {
+  Linking.openURL(url).catch(() => {});
 }
