@@ -7,7 +7,6 @@ import {
   KeyboardAvoidingView,
   Platform,
   ScrollView,
-  Share,
   StyleSheet,
   Text,
   TextInput,
@@ -17,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authStore, useAuth } from '@/lib/auth';
+import { shareText } from '@/lib/dialogs';
 import { hostedLoaded, isHost, isPartyCode, partyT, type PartyRef } from '@/lib/party';
 import {
   appendChat,
@@ -231,7 +231,7 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
   };
 
   const invite = () => {
-    Share.share({ message: inviteMessage(title, code, partyRef) }).catch(() => {});
+    shareText(inviteMessage(title, code, partyRef));
   };
 
   const sendChat = () => {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { openPhone, screenshot, tmdb, type Backend, type Phone } from './harness';
+import { demoUrl, openPhone, screenshot, tmdb, type Backend, type Phone } from './harness';
 
 const HOST_ID = 'aaaaaaaa-0000-4000-8000-000000000001';
 const GUEST_ID = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -121,6 +121,18 @@ test('a host starts a party from a title page; its link opens the party for a gu
     // A reaction from the guest bursts on the host's screen.
     await g.getByRole('button', { name: '🔥' }).click();
     await page.getByTestId('reaction-burst').waitFor();
+
+    // "Invite" hands the party link to the browser's share sheet.
+    await page.evaluate(() => {
+      (navigator as unknown as { share: (d: { text: string }) => Promise<void> }).share = (d) => {
+        (window as unknown as { shared: string }).shared = d.text;
+        return Promise.resolve();
+      };
+    });
+    await page.getByRole('button', { name: 'Invite' }).click();
+    await page.waitForFunction(() => typeof (window as unknown as { shared?: string }).shared === 'string');
+    const shared = await page.evaluate(() => (window as unknown as { shared: string }).shared);
+    assert.equal(shared, `Watch ${movie.title} with me on Zentora: ${demoUrl()}/party/${code}?t=movie:${movie.id}`);
 
     await screenshot(page, 'party-host');
     await screenshot(g, 'party-guest');
