@@ -3,6 +3,7 @@
 // error in the answer rather than a crash.
 import { buildSchema, execute, parse, validate, type DocumentNode, type GraphQLSchema, type SelectionSetNode } from 'graphql';
 
+import { isObj, obj } from '../../lib/json';
 import type { Catalogue, DemoAiring, DemoAnime } from './catalogue';
 import { byKey, norm } from './order';
 
@@ -298,14 +299,11 @@ export interface GraphqlAnswer {
 
 /** Runs one request body (already parsed JSON) against the demo schema. */
 export async function demoAnilist(cat: Catalogue, origin: string, body: unknown): Promise<GraphqlAnswer> {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const b = obj(body);
   if (typeof b.query !== 'string' || !b.query.trim()) {
     return { status: 400, body: { data: null, errors: [{ message: 'Must provide query string.', status: 400 }] } };
   }
-  const variables =
-    typeof b.variables === 'object' && b.variables !== null && !Array.isArray(b.variables)
-      ? (b.variables as Record<string, unknown>)
-      : undefined;
+  const variables = isObj(b.variables) ? b.variables : undefined;
   let document: DocumentNode;
   try {
     document = parse(b.query);
