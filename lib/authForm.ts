@@ -1,6 +1,8 @@
 // The sign-in sheet's texts and checks, apart from its drawing.
+import { useCallback, useEffect, useState } from 'react';
+
 import { SITE } from './config';
-import { usernameProblem } from './auth';
+import { isUsernameAvailable, usernameProblem } from './auth';
 
 export type AuthMode = 'signin' | 'signup' | 'reset';
 export type Availability = 'none' | 'checking' | 'yes' | 'no';
@@ -89,3 +91,31 @@ export function submitProblem(mode: AuthMode, fields: AuthFields, availability: 
 
 export const RESET_NOTICE = 'Check your email for a link to reset your password.';
 export const SIGNUP_NOTICE = 'Account created! If we sent you a confirmation email, open it and then sign in.';
+
+/**
+ * Asks the backend whether `username` is free once typing pauses, while
+ * `wanted`; the answer is kept with the name it was asked about, so a newer
+ * name reads 'checking' until its own answer comes. `forget` drops the answer.
+ */
+export function useUsernameCheck(username: string, wanted: boolean): { availability: Availability; forget: () => void } {
+  const [checked, setChecked] = useState<{ username: string; value: Availability } | null>(null);
+  const availability: Availability = !wanted ? 'none' : checked?.username === username ? checked.value : 'checking';
+
+  useEffect(() => {
+    if (!wanted) return;
+    let current = true;
+    const timer = setTimeout(() => {
+      isUsernameAvailable(username).then((answer) => {
+        if (!current) return;
+        setChecked({ username, value: answer === true ? 'yes' : answer === false ? 'no' : 'none' });
+      });
+    }, USERNAME_WAIT);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [wanted, username]);
+
+  const forget = useCallback(() => setChecked(null), []);
+  return { availability, forget };
+}

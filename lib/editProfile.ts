@@ -2,13 +2,12 @@
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import { uploadAvatar, type Profile, type User } from './auth';
-import { usernameProblem } from './auth';
+import { uploadAvatar, usernameProblem, type Profile, type User } from './auth';
+import { typedName, typedUsername, type Availability } from './authForm';
 
-export type Availability = 'none' | 'checking' | 'yes' | 'no';
+export { typedName as typedFullName, typedUsername, type Availability };
 export type Busy = 'none' | 'upload' | 'save';
 
-export const AVAILABILITY_WAIT = 400;
 export const AVATAR_SIZE = 256;
 export const AVATAR_COMPRESS = 0.85;
 export const TAKEN = 'That username is already taken.';
@@ -68,14 +67,6 @@ export function saveProblem(username: string, changed: boolean, availability: Av
 }
 
 /** Blanks go as they are typed and the text stops at 20 characters. */
-export function typedUsername(value: string): string {
-  return String(value ?? '').replace(/\s+/g, '').slice(0, 20);
-}
-
-export function typedFullName(value: string): string {
-  return String(value ?? '').slice(0, 40);
-}
-
 /** One square picture from the photo library, or null when the user backs out. */
 export async function pickPhoto(): Promise<string | null> {
   const result = await ImagePicker.launchImageLibraryAsync({

@@ -11,11 +11,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isUsernameAvailable, resetPassword, signIn, signUp } from '../../lib/auth';
+import { resetPassword, signIn, signUp } from '../../lib/auth';
 import {
   RESET_NOTICE,
   SIGNUP_NOTICE,
-  USERNAME_WAIT,
   heading,
   hintLine,
   submitProblem,
@@ -24,8 +23,8 @@ import {
   typedName,
   typedUsername,
   usernameHint,
+  useUsernameCheck,
   type AuthMode,
-  type Availability,
 } from '../../lib/authForm';
 import { startPush } from '../../lib/push';
 import { Btn, T, Tap } from '../base';
@@ -65,8 +64,6 @@ export function AuthSheet({ initialMode, welcome }: { initialMode: AuthMode; wel
   const [password, setPassword] = useState('');
   const [username, setUsername] = useState('');
   const [name, setName] = useState('');
-  // The last answer of the availability check, for the username it was asked about.
-  const [checked, setChecked] = useState<{ username: string; value: Availability } | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
@@ -74,26 +71,7 @@ export function AuthSheet({ initialMode, welcome }: { initialMode: AuthMode; wel
 
   const hint = usernameHint(mode, username);
   const wantsCheck = mode === 'signup' && username !== '' && !hint;
-  const availability: Availability = !wantsCheck
-    ? 'none'
-    : checked?.username === username
-      ? checked.value
-      : 'checking';
-
-  useEffect(() => {
-    if (!wantsCheck) return;
-    let current = true;
-    const timer = setTimeout(() => {
-      isUsernameAvailable(username).then((answer) => {
-        if (!current) return;
-        setChecked({ username, value: answer === true ? 'yes' : answer === false ? 'no' : 'none' });
-      });
-    }, USERNAME_WAIT);
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [wantsCheck, username]);
+  const { availability, forget: forgetCheck } = useUsernameCheck(username, wantsCheck);
 
   // The welcome offer was left to start push when it closes, however it closes.
   useEffect(() => {
@@ -107,7 +85,7 @@ export function AuthSheet({ initialMode, welcome }: { initialMode: AuthMode; wel
   const switchTo = (next: AuthMode) => {
     setError('');
     // A username is checked afresh each time sign-up shows.
-    setChecked(null);
+    forgetCheck();
     setMode(next);
   };
 

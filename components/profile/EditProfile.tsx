@@ -3,8 +3,8 @@ import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleShe
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authStore, isUsernameAvailable, saveProfile, usernameProblem } from '../../lib/auth';
+import { useUsernameCheck } from '../../lib/authForm';
 import {
-  AVAILABILITY_WAIT,
   CLAIM_NOTICE,
   failureText,
   nameChanged,
@@ -16,7 +16,6 @@ import {
   typedUsername,
   uploadPicked,
   usernameHint,
-  type Availability,
   type Busy,
 } from '../../lib/editProfile';
 import { Avatar, PRESETS } from '../avatar';
@@ -43,8 +42,6 @@ export function EditProfile() {
   const [username, setUsername] = useState(start.original);
   const [fullName, setFullName] = useState(start.fullName);
   const [avatar, setAvatar] = useState<string | null>(start.avatar);
-  // The answer for the typed name, kept with the name it was asked about.
-  const [checked, setChecked] = useState<{ name: string; value: Availability } | null>(null);
   // False once the backend says the starting name belongs to another account.
   const [ownsOriginal, setOwnsOriginal] = useState(true);
   const [busy, setBusy] = useState<Busy>('none');
@@ -69,22 +66,7 @@ export function EditProfile() {
 
   const changed = nameChanged(username, start.original, ownsOriginal);
   const wantsCheck = changed && usernameProblem(username) === null;
-  const availability: Availability = !wantsCheck ? 'none' : checked?.name === username ? checked.value : 'checking';
-
-  useEffect(() => {
-    if (!wantsCheck) return;
-    let current = true;
-    const timer = setTimeout(() => {
-      isUsernameAvailable(username).then((answer) => {
-        if (!current) return;
-        setChecked({ name: username, value: answer === true ? 'yes' : answer === false ? 'no' : 'none' });
-      });
-    }, AVAILABILITY_WAIT);
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [wantsCheck, username]);
+  const { availability } = useUsernameCheck(username, wantsCheck);
 
   const hint = usernameHint(username, changed, availability);
   const claimNotice = !ownsOriginal && username.toLowerCase() === start.original.toLowerCase();
