@@ -307,7 +307,8 @@ function dayMs(day: string): number {
   return Date.parse(`${day}T00:00:00Z`);
 }
 
-function addDays(day: string, days: number): string {
+/** The calendar day some days after (or before) a day. */
+export function addDays(day: string, days: number): string {
   return dayOf(dayMs(day) + days * DAY);
 }
 

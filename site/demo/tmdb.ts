@@ -3,6 +3,7 @@
 import {
   MOVIE_GENRES,
   TV_GENRES,
+  addDays,
   episodesAround,
   type Catalogue,
   type DemoEpisode,
@@ -394,8 +395,8 @@ export function demoTmdb(cat: Catalogue, path: string, params: URLSearchParams):
         return paged(top.map((t) => movieRow(t)), params);
       }
       if (list === 'now_playing' || list === 'upcoming') {
-        const from = list === 'now_playing' ? shift(cat.today, -42) : shift(cat.today, 1);
-        const to = list === 'now_playing' ? cat.today : shift(cat.today, 30);
+        const from = list === 'now_playing' ? addDays(cat.today, -42) : addDays(cat.today, 1);
+        const to = list === 'now_playing' ? cat.today : addDays(cat.today, 30);
         const hits = cat.movies.filter((t) => t.releaseDate >= from && t.releaseDate <= to).sort(byPopularity);
         return paged(hits.map((t) => movieRow(t)), params);
       }
@@ -407,7 +408,7 @@ export function demoTmdb(cat: Catalogue, path: string, params: URLSearchParams):
       return paged(top.map((t) => showRow(t)), params);
     }
     if (list === 'on_the_air' || list === 'airing_today') {
-      const week = shift(cat.today, list === 'airing_today' ? 0 : 7);
+      const week = addDays(cat.today, list === 'airing_today' ? 0 : 7);
       const hits = cat.shows.filter((s) =>
         s.seasons.some((season) => season.episodes.some((e) => e.airDate >= cat.today && e.airDate <= week)),
       );
@@ -450,8 +451,4 @@ export function demoTmdb(cat: Catalogue, path: string, params: URLSearchParams):
     };
   }
   return NOT_FOUND;
-}
-
-function shift(day: string, days: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + days * 86400000).toISOString().slice(0, 10);
 }
