@@ -121,6 +121,8 @@ export function ChatScreen() {
         if (!live) return;
         // Rows the channel delivered while the history was on its way stay, after it.
         setMessages(arrived.reduce((list, row) => addMessage(list, row), rows));
+        // An earlier failure no longer holds once a history has come.
+        setNotice((old) => (old === UNAVAILABLE ? '' : old));
         setLoadedFor(roomKey);
       },
       () => {

@@ -180,6 +180,20 @@ describe('rooms and access', () => {
     expect(screen.getByText('anyone here?')).toBeTruthy();
   });
 
+  test('a history that loads after a failed one clears the failure notice', async () => {
+    let calls = 0;
+    net.on('GET', '/rest/v1/zentora_live_chat', () =>
+      ++calls === 1 ? { status: 500, body: { message: 'down' } } : { body: [row(3, 'bea', minute(1), 'back again')] },
+    );
+    await open();
+    expect(screen.getByText('Chat is unavailable right now.')).toBeTruthy();
+    // Signing in reloads the room.
+    act(() => signIn());
+    await settle();
+    expect(screen.getByText('back again')).toBeTruthy();
+    expect(screen.queryByText('Chat is unavailable right now.')).toBeNull();
+  });
+
   test('a row the channel delivers while the history is on its way stays after it', async () => {
     let answer: (reply: unknown) => void = () => {};
     net.on('GET', '/rest/v1/zentora_live_chat', () => new Promise((resolve) => (answer = resolve as never)));
