@@ -8,20 +8,10 @@ import { continueStore, listStore, type ProgressEntry } from '@/lib/library';
 import { stubFetch, type Net } from '@/tests/helpers/fetchStub';
 
 const mockKeystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockKeystore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockKeystore.delete(key);
-  },
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn(() => ({ volume: 1, seekTo: jest.fn(), play: jest.fn() })) }));
+jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
+jest.mock('expo-crypto', () => require('../helpers/platformMocks').randomBytes());
+jest.mock('expo-haptics', () => require('../helpers/platformMocks').haptics());
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) },

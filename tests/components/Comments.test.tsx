@@ -7,19 +7,9 @@ import { deferred } from '@/tests/fixtures/http';
 import { fakeUser, stubFetch, USER_A, USER_B, type Net, type Reply } from '@/tests/helpers/fetchStub';
 
 const mockKeystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockKeystore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockKeystore.delete(key);
-  },
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
+jest.mock('expo-crypto', () => require('../helpers/platformMocks').randomBytes());
+jest.mock('expo-haptics', () => require('../helpers/platformMocks').haptics());
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 
 const { router } = jest.requireMock('expo-router') as { router: { push: jest.Mock } };

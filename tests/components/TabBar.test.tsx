@@ -6,7 +6,7 @@ import { TabBar } from '@/components/TabBar';
 import { authStore } from '@/lib/auth';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-haptics', () => require('../helpers/platformMocks').haptics());
 jest.mock('expo-audio', () => ({
   createAudioPlayer: jest.fn(() => ({ volume: 1, seekTo: jest.fn(() => Promise.resolve()), play: jest.fn() })),
 }));

@@ -6,8 +6,8 @@ import { readRelease, updateStore, type UpdateState } from '@/lib/update';
 
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.4.0', nativeBuildVersion: '5' }));
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn() } }));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn(() => ({ volume: 1, seekTo: jest.fn(), play: jest.fn() })) }));
+jest.mock('expo-haptics', () => require('../helpers/platformMocks').haptics());
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 
 const release = readRelease({
   versionCode: 6,

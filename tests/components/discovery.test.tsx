@@ -9,8 +9,8 @@ import { collectionsStore, normalize, type Collection } from '@/lib/collections'
 import { flush, jsonResponse, restoreFetch, stubFetch } from '../fixtures/http';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn(() => ({ volume: 1, seekTo: jest.fn(), play: jest.fn() })) }));
+jest.mock('expo-haptics', () => require('../helpers/platformMocks').haptics());
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { WebView: jest.fn((props: object) => <View testID="webview" {...props} />) };

@@ -14,8 +14,8 @@ jest.mock('expo-application', () => ({
   nativeBuildVersion: null,
 }));
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn() } }));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn(() => ({ volume: 1, seekTo: jest.fn(), play: jest.fn() })) }));
+jest.mock('expo-haptics', () => require('../helpers/platformMocks').haptics());
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 
 const METRICS = { frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 0, bottom: 0, left: 0, right: 0 } };
 

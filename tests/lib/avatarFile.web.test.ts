@@ -7,21 +7,9 @@ jest.mock('expo-file-system', () => {
   throw new Error('the browser build has no file system module');
 });
 const mockKeystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockKeystore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockKeystore.delete(key);
-  },
-}));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
+jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
+jest.mock('expo-crypto', () => require('../helpers/platformMocks').randomBytes());
 
 const ann = fakeUser(USER_A, 'ann@example.com', { username: 'ann' });
 const PICTURE = 'blob:http://localhost:8081/2f1c0d7e';

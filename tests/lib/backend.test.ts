@@ -14,12 +14,8 @@ jest.mock('expo-secure-store', () => ({
     mockKeystore.delete(key);
   },
 }));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-crypto', () => require('../helpers/platformMocks').randomBytes());
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 
 const SESSION_KEY = 'sb-backend-auth-token';
 const user = fakeUser(USER_A, 'ann@example.com', { username: 'ann' });

@@ -10,37 +10,13 @@ import {
 import { fakeUser, freshApp, sessionFor, stubFetch, until, USER_A, type Net } from '@/tests/helpers/fetchStub';
 
 const mockKeystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockKeystore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockKeystore.delete(key);
-  },
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
+jest.mock('expo-crypto', () => require('../helpers/platformMocks').randomBytes());
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 
 // The phone's files: what the picker and the converter leave in the cache.
 const mockFiles = new Map<string, Uint8Array>();
-jest.mock('expo-file-system', () => ({
-  File: class {
-    mockUri: string;
-    constructor(mockAddress: string) {
-      this.mockUri = mockAddress;
-    }
-    async bytes() {
-      const found = mockFiles.get(this.mockUri);
-      if (!found) throw new Error(`No file at ${this.mockUri}`);
-      return found;
-    }
-  },
-}));
+jest.mock('expo-file-system', () => require('../helpers/platformMocks').filesFrom(() => mockFiles));
 
 const mockConverter = {
   steps: [] as unknown[],

@@ -14,9 +14,7 @@ import {
   type ListView,
 } from '@/lib/myList';
 
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 
 function entry(id: number, type: ListEntry['type'], extra: Partial<ListEntry> = {}): ListEntry {
   return { id, type, title: `T${id}`, added_at: `2026-01-0${id % 9}T00:00:00.000Z`, ...extra };

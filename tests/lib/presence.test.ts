@@ -1,17 +1,9 @@
 import { freshApp, idle, stubFetch, type Net } from '@/tests/helpers/fetchStub';
 
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => null,
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
+jest.mock('expo-secure-store', () => require('../helpers/platformMocks').emptyKeystore());
+jest.mock('expo-crypto', () => require('../helpers/platformMocks').randomBytes());
 
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 
 type Presence = typeof import('@/lib/presence');
 

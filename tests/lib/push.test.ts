@@ -2,21 +2,9 @@ import { fakeUser, freshApp, idle, sessionFor, stubFetch, until, USER_A, type Ne
 import { SITE } from '@/lib/config';
 
 const mockKeystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockKeystore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockKeystore.delete(key);
-  },
-}));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
+jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
+jest.mock('expo-crypto', () => require('../helpers/platformMocks').randomBytes());
 
 // The notification service, as the tests set it up for each launch.
 const mockNotifications = {

@@ -19,9 +19,7 @@ jest.mock('expo-application', () => ({
     return mockApp.version;
   },
 }));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 
 const movie: VideoDescription = { title: 'Heat', type: 'movie', id: 949, server: 'VidFast' };
 const feedback = (net: Net) => net.calls.filter((c) => c.method === 'POST' && c.url.href === 'https://zentora.example/api/feedback');

@@ -1,9 +1,7 @@
 import { SITE } from '@/lib/config';
 import { stubFetch, type Call, type Net } from '@/tests/helpers/fetchStub';
 
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 
 type Mod = typeof import('@/lib/sharedList');
 type Lib = typeof import('@/lib/library');

@@ -1,21 +1,9 @@
 import { fakeUser, freshApp, sessionFor, stubFetch, until, USER_A, USER_B, type Net } from '../helpers/fetchStub';
 
 const mockKeystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockKeystore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockKeystore.delete(key);
-  },
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
+jest.mock('expo-crypto', () => require('../helpers/platformMocks').randomBytes());
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 
 type Support = typeof import('@/lib/support');
 

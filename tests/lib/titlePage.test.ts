@@ -41,9 +41,7 @@ import { details, get, tmdbUrl, trending } from '@/lib/tmdb';
 import { airingAnime } from '@/lib/anilist';
 import { SITE } from '@/lib/config';
 
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'en-GB' }] }));
 
 const entry = (extra: Partial<ProgressEntry> = {}): ProgressEntry => ({

@@ -35,12 +35,8 @@ jest.mock('expo-secure-store', () => {
     },
   };
 });
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-crypto', () => require('../helpers/platformMocks').randomBytes());
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 
 const intents = jest.requireMock('expo-intent-launcher') as { startActivityAsync: jest.Mock };
 

@@ -5,22 +5,10 @@ import { fakeUser, idle, sessionFor, stubFetch, USER_A, type Net } from '@/tests
 import type { AuthMode } from '@/lib/authForm';
 
 const mockKeystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockKeystore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockKeystore.delete(key);
-  },
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-secure-store', () => require('../../helpers/platformMocks').keystore(() => mockKeystore));
+jest.mock('expo-crypto', () => require('../../helpers/platformMocks').randomBytes());
+jest.mock('expo-audio', () => require('../../helpers/platformMocks').silentAudio());
+jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) } }));
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { HIGH: 4 },

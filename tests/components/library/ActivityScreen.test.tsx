@@ -5,10 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ActivityEntry } from '@/lib/library';
 import { restoreTimeZone, setTimeZone } from '@/tests/helpers/timeZone';
 
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-audio', () => require('../../helpers/platformMocks').silentAudio());
+jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) } }));
 
 const { router } = jest.requireMock('expo-router') as { router: Record<string, jest.Mock> };

@@ -5,18 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SITE } from '@/lib/config';
 import { idle, stubFetch, until } from '@/tests/helpers/fetchStub';
 
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => null,
-  setItemAsync: async () => {},
-  deleteItemAsync: async () => {},
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-secure-store', () => require('../../helpers/platformMocks').emptyKeystore());
+jest.mock('expo-crypto', () => require('../../helpers/platformMocks').randomBytes());
+jest.mock('expo-audio', () => require('../../helpers/platformMocks').silentAudio());
+jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), navigate: jest.fn(), canGoBack: jest.fn(() => true) },
 }));

@@ -3,10 +3,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { idle, stubFetch, type Net } from '@/tests/helpers/fetchStub';
 
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-audio', () => require('../../helpers/platformMocks').silentAudio());
+jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
 const mockParams: { current: Record<string, string | undefined> } = { current: {} };
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) },

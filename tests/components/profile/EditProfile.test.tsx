@@ -4,22 +4,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fakeUser, idle, sessionFor, stubFetch, until, USER_A, type Net } from '@/tests/helpers/fetchStub';
 
 const mockKeystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockKeystore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockKeystore.delete(key);
-  },
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
-}));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-secure-store', () => require('../../helpers/platformMocks').keystore(() => mockKeystore));
+jest.mock('expo-crypto', () => require('../../helpers/platformMocks').randomBytes());
+jest.mock('expo-audio', () => require('../../helpers/platformMocks').silentAudio());
+jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) } }));
 jest.mock('expo-file-system', () => ({
   File: class {

@@ -6,15 +6,7 @@ import { TELEGRAM } from '@/lib/config';
 import { fakeUser, idle, sessionFor, stubFetch, until, USER_A, type Net } from '@/tests/helpers/fetchStub';
 
 const mockKeystore = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: async (key: string) => mockKeystore.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => {
-    mockKeystore.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => {
-    mockKeystore.delete(key);
-  },
-}));
+jest.mock('expo-secure-store', () => require('../../helpers/platformMocks').keystore(() => mockKeystore));
 jest.mock('expo-crypto', () => ({
   getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
   digest: jest.fn(),
@@ -32,7 +24,7 @@ jest.mock('expo-audio', () => ({
   }),
   setAudioModeAsync: async () => {},
 }));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) } }));
 jest.mock('expo-application', () => ({ nativeBuildVersion: '5', nativeApplicationVersion: '1.4.0' }));
 jest.mock('expo-file-system', () => ({ File: class {}, Paths: { cache: { uri: 'file:///cache/' } } }));

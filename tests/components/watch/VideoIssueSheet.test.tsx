@@ -7,10 +7,8 @@ import { REPORT_EMAIL_KEY, type VideoDescription } from '@/lib/report';
 import { idle, stubFetch, type Net } from '@/tests/helpers/fetchStub';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) } }));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
+jest.mock('expo-audio', () => require('../../helpers/platformMocks').silentAudio());
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '2.0.1' }));
 
 const video: VideoDescription = { title: 'Heat', type: 'movie', id: 949, server: 'VidFast' };

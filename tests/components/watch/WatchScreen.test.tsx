@@ -32,10 +32,8 @@ jest.mock('expo-screen-orientation', () => ({
 }));
 jest.mock('expo-navigation-bar', () => ({ setVisibilityAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(() => Promise.resolve()) }));
-jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ volume: 1, seekTo: async () => {}, play: () => {} }),
-}));
+jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
+jest.mock('expo-audio', () => require('../../helpers/platformMocks').silentAudio());
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0' }));
 
 const router = jest.requireMock('expo-router').router as Record<string, jest.Mock>;
