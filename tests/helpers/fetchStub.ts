@@ -154,6 +154,24 @@ export async function until(check: () => boolean, what = 'condition'): Promise<v
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Lets the client's retries of a failed read run their course on fake timers. */
+export async function settled<T>(work: () => Promise<T>): Promise<T> {
+  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+  try {
+    let done = false;
+    const running = work().finally(() => {
+      done = true;
+    });
+    for (let i = 0; i < 100 && !done; i++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      jest.advanceTimersByTime(1000);
+    }
+    return await running;
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
 export const USER_A = '11111111-1111-4111-8111-111111111111';
 export const USER_B = '22222222-2222-4222-8222-222222222222';
 

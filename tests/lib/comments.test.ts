@@ -1,4 +1,4 @@
-import { fakeUser, freshApp, sessionFor, stubFetch, until, USER_A, type Net } from '@/tests/helpers/fetchStub';
+import { fakeUser, freshApp, sessionFor, settled, stubFetch, until, USER_A, type Net } from '@/tests/helpers/fetchStub';
 
 const mockKeystore = new Map<string, string>();
 jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
@@ -21,24 +21,6 @@ async function setUp(user?: ReturnType<typeof fakeUser>) {
     net.clear();
   }
   return { app, net, comments };
-}
-
-/** Lets the client's retries of a failed read run their course on fake timers. */
-async function settled<T>(work: () => Promise<T>): Promise<T> {
-  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-  try {
-    let done = false;
-    const running = work().finally(() => {
-      done = true;
-    });
-    for (let i = 0; i < 100 && !done; i++) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      jest.advanceTimersByTime(1000);
-    }
-    return await running;
-  } finally {
-    jest.useRealTimers();
-  }
 }
 
 const ann = fakeUser(USER_A, 'ann@example.com', { username: 'ann' });

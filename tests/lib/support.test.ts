@@ -1,4 +1,4 @@
-import { fakeUser, freshApp, sessionFor, stubFetch, until, USER_A, USER_B, type Net } from '../helpers/fetchStub';
+import { fakeUser, freshApp, sessionFor, settled, stubFetch, until, USER_A, USER_B, type Net } from '../helpers/fetchStub';
 
 const mockKeystore = new Map<string, string>();
 jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
@@ -28,24 +28,6 @@ async function signInAnn() {
   expect(await app.auth.signIn('ann@example.com', 'pw')).toBeNull();
   net.clear();
   return session;
-}
-
-/** Lets the client's retries of a failed read run their course on fake timers. */
-async function settled<T>(work: () => Promise<T>): Promise<T> {
-  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-  try {
-    let done = false;
-    const running = work().finally(() => {
-      done = true;
-    });
-    for (let i = 0; i < 100 && !done; i++) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      jest.advanceTimersByTime(1000);
-    }
-    return await running;
-  } finally {
-    jest.useRealTimers();
-  }
 }
 
 const USER_C = '33333333-3333-4333-8333-333333333333';
