@@ -41,6 +41,7 @@ const Slide = memo(function Slide({ item, width, height }: { item: TitleItem; wi
         cachePolicy="memory-disk"
         recyclingKey={`hero-${item.type}-${item.id}`}
         accessible={false}
+        aria-hidden
       />
       <LinearGradient
         colors={['rgba(0,0,0,0.55)', 'rgba(0,0,0,0)', 'rgba(0,0,0,0.75)', C.bg]}
