@@ -39,6 +39,7 @@ export function BigHero({
           transition={200}
           cachePolicy="memory-disk"
           accessible={false}
+          aria-hidden
         />
       ) : null}
       <LinearGradient
