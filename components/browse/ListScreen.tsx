@@ -49,6 +49,7 @@ function ListPage({ list }: { list: Collection }) {
                   transition={200}
                   cachePolicy="memory-disk"
                   accessible={false}
+                  aria-hidden
                 />
               ) : null}
               <View style={[StyleSheet.absoluteFill, styles.shade]} />
