@@ -96,7 +96,7 @@ function Backdrop() {
   return (
     <View style={styles.backdrop}>
       {picture ? (
-        <Image source={{ uri: picture }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" accessible={false} />
+        <Image source={{ uri: picture }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" accessible={false} aria-hidden />
       ) : null}
       <LinearGradient colors={['rgba(0,0,0,0.35)', 'rgba(0,0,0,0.7)', C.bg]} style={StyleSheet.absoluteFill} />
     </View>
