@@ -237,7 +237,7 @@ export function PeopleRow({ people }: { people: Person[] }) {
         <View style={styles.person} accessible accessibilityLabel={item.sub ? `${item.name}, ${item.sub}` : item.name}>
           <View style={styles.face}>
             {item.photo ? (
-              <Image source={{ uri: item.photo }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
+              <Image source={{ uri: item.photo }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" accessible={false} aria-hidden />
             ) : null}
           </View>
           <T v="tiny" numberOfLines={2} style={styles.personName}>
