@@ -23,7 +23,7 @@ import {
   thirdWidth,
   type Track,
 } from '../lib/titlePage';
-import { Btn, Chip, Section, Skeleton, T, Tap } from './base';
+import { Btn, Chip, Skeleton, T, Tap } from './base';
 import { Play, Star } from './icons';
 import { goBackOrHome } from './screen';
 import { C, PAD, R } from './theme';
@@ -37,6 +37,7 @@ import {
   SaveAction,
   ShareAction,
   ThirdGrid,
+  TitleSection,
   TrailerAction,
   usePageScroll,
 } from './titleParts';
@@ -133,8 +134,7 @@ function AnimePage({ id }: { id: number }) {
         ) : null}
 
         {data && data.characters.length > 0 ? (
-          <View style={styles.section}>
-            <Section title="Characters" />
+          <TitleSection title="Characters">
             <PeopleRow
               people={data.characters.map((c, i) => ({
                 key: `${i}-${c.name}`,
@@ -143,18 +143,17 @@ function AnimePage({ id }: { id: number }) {
                 photo: c.image,
               }))}
             />
-          </View>
+          </TitleSection>
         ) : null}
 
         {data && data.recommendations.length > 0 ? (
-          <View style={styles.section}>
-            <Section title="You might also like" />
+          <TitleSection title="You might also like">
             <ThirdGrid
               items={data.recommendations.slice(0, 12).map(animeCard)}
               width={cardWidth}
               onPress={(item) => router.push(`/anime/${item.id}` as never)}
             />
-          </View>
+          </TitleSection>
         ) : null}
 
         {data ? <Comments id={id} type="anime" /> : null}
@@ -266,8 +265,7 @@ function EpisodeGrid({
   const pages = episodePages(count);
   const shown = Math.min(page, pages.length - 1);
   return (
-    <View style={styles.section}>
-      <Section title="Episodes" sub={`${count} available${dub ? ' · dub may lag behind sub' : ''}`} />
+    <TitleSection title="Episodes" sub={`${count} available${dub ? ' · dub may lag behind sub' : ''}`}>
       {pages.length > 1 ? (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pageChips}>
           {pages.map((p, i) => (
@@ -294,7 +292,7 @@ function EpisodeGrid({
           );
         })}
       </View>
-    </View>
+    </TitleSection>
   );
 }
 
@@ -312,7 +310,6 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: C.green },
   chips: { flexDirection: 'row', gap: 8 },
   actions: { flexDirection: 'row', gap: 18 },
-  section: { marginTop: 28, gap: 12 },
   pageChips: { paddingHorizontal: PAD, gap: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: PAD },
   ep: {

@@ -31,7 +31,7 @@ import { details as loadDetails, season as loadSeason, type EpisodeInfo, type Ki
 import { AdBanner } from './AdBanner';
 import { Comments } from './Comments';
 import { FranchiseRow } from './FranchiseRow';
-import { Btn, Chip, Section, Skeleton, T, Tap } from './base';
+import { Btn, Chip, Skeleton, T, Tap } from './base';
 import { CheckCheck, Play, Star, Users } from './icons';
 import { progressFill } from './posters';
 import { goBackOrHome } from './screen';
@@ -47,6 +47,7 @@ import {
   SaveAction,
   ShareAction,
   ThirdGrid,
+  TitleSection,
   TrailerAction,
   usePageScroll,
 } from './titleParts';
@@ -215,8 +216,7 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
         </View>
 
         {data && kind === 'tv' && data.seasons.length > 0 ? (
-          <View style={styles.section}>
-            <Section title="Episodes" sub={data.seasons.find((s) => s.number === selected)?.name} />
+          <TitleSection title="Episodes" sub={data.seasons.find((s) => s.number === selected)?.name}>
             <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
               {data.seasons.map((s) => (
                 <Chip key={s.number} label={`Season ${s.number}`} on={s.number === selected} onPress={() => setSelected(s.number)} />
@@ -236,16 +236,15 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
                 />
               ))
             )}
-          </View>
+          </TitleSection>
         ) : null}
 
         {data && data.cast.length > 0 ? (
-          <View style={styles.section}>
-            <Section title="Cast" />
+          <TitleSection title="Cast">
             <PeopleRow
               people={data.cast.map((c, i) => ({ key: `${c.id}-${i}`, name: c.name, sub: c.character, photo: c.photo }))}
             />
-          </View>
+          </TitleSection>
         ) : null}
 
         {data?.collectionId !== undefined ? <FranchiseRow collectionId={data.collectionId} currentId={id} /> : null}
@@ -253,14 +252,13 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
         {data ? <AdBanner style={styles.banner} /> : null}
 
         {data && data.similar.length > 0 ? (
-          <View style={styles.section}>
-            <Section title="More like this" />
+          <TitleSection title="More like this">
             <ThirdGrid
               items={data.similar.slice(0, 12)}
               width={cardWidth}
               onPress={(item) => router.push(`/title/${item.type}/${item.id}` as never)}
             />
-          </View>
+          </TitleSection>
         ) : null}
 
         {data ? <ViewerRating type={kind} id={id} /> : null}
@@ -378,7 +376,6 @@ const styles = StyleSheet.create({
   play: { marginTop: 4 },
   actions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
   tagline: { fontStyle: 'italic' },
-  section: { marginTop: 28, gap: 12 },
   chips: { paddingHorizontal: PAD, gap: 8 },
   spinner: { marginVertical: 16 },
   episode: { flexDirection: 'row', gap: 12, paddingHorizontal: PAD, alignItems: 'flex-start' },

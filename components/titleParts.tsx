@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openOutside, shareText } from '../lib/dialogs';
 import { toggleSaved, type SaveItem } from '../lib/library';
 import { FULL_STRETCH, needsMore, pullRoom, restTarget, youtubeUrl } from '../lib/titlePage';
-import { Btn, T, Tap } from './base';
+import { Btn, Section, T, Tap } from './base';
 import { ArrowLeft, Check, Clapperboard, Plus, Share2 } from './icons';
 import { PosterCard, type PosterItem } from './posters';
 import { goBackOrHome } from './screen';
@@ -210,6 +210,16 @@ export function HeaderArt({
   );
 }
 
+/** One titled block down a title page: episodes, people, more cards. */
+export function TitleSection({ title, sub, children }: { title: string; sub?: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Section title={title} sub={sub} />
+      {children}
+    </View>
+  );
+}
+
 export interface Person {
   key: string;
   name: string;
@@ -341,4 +351,5 @@ const styles = StyleSheet.create({
   track: { height: 4, borderRadius: R.pill, backgroundColor: 'rgba(255,255,255,0.18)', overflow: 'hidden' },
   fill: { height: 4, backgroundColor: C.cyan },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  section: { marginTop: 28, gap: 12 },
 });
