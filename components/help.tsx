@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { INSTAGRAM, SITE, TELEGRAM } from '../lib/config';
+import { openOutside } from '../lib/dialogs';
 import { chooseCategory, firstSelection, HELP, toggleQuestion, type HelpSelection } from '../lib/help';
 import { currentVersionName } from '../lib/update';
 import { Plus, Send, X } from './icons';
@@ -11,10 +12,6 @@ import { Btn, Chip, Header, T, Tap } from './kit';
 import { C, PAD, R } from './theme';
 
 const ICON = require('../assets/brand/icon.png');
-
-function openOutside(url: string): void {
-  Linking.openURL(url).catch(() => {});
-}
 
 // ---------------------------------------------------------------- help centre
 

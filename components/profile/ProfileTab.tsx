@@ -2,13 +2,13 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { useState, type ReactNode } from 'react';
-import { Linking, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAsync } from '../../lib/async';
 import { authStore, signOut } from '../../lib/auth';
 import { TELEGRAM } from '../../lib/config';
-import { confirmDestructive, notify } from '../../lib/dialogs';
+import { confirmDestructive, notify, openOutside } from '../../lib/dialogs';
 import { activityStore, continueStore, listStore } from '../../lib/library';
 import { INVITE_TEXT, manualUpdateCheck, safeVersionName, shownName, versionLine } from '../../lib/profileTab';
 import { setSfxOn, sfx, sfxStore } from '../../lib/sfx';
@@ -241,9 +241,7 @@ export function ProfileTab() {
             icon={Send}
             label="Telegram"
             sub="News, requests and support"
-            onPress={() => {
-              Linking.openURL(TELEGRAM).catch(() => {});
-            }}
+            onPress={() => openOutside(TELEGRAM)}
           />
           <MenuRow
             icon={RefreshCw}
