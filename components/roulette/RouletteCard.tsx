@@ -186,7 +186,7 @@ export function RouletteCard() {
   return (
     <View style={styles.card} accessibilityLabel="Movie Roulette">
       {result?.backdrop ? (
-        <Image source={{ uri: result.backdrop }} style={[StyleSheet.absoluteFill, styles.backdrop]} contentFit="cover" accessible={false} />
+        <Image source={{ uri: result.backdrop }} style={[StyleSheet.absoluteFill, styles.backdrop]} contentFit="cover" accessible={false} aria-hidden />
       ) : null}
       <View style={styles.top}>
         <View style={styles.flex}>
@@ -201,7 +201,7 @@ export function RouletteCard() {
       </View>
 
       <View style={styles.stage}>
-        <View style={styles.fan} accessible={!!front} accessibilityRole="image" accessibilityLabel={front ? front.title : undefined}>
+        <View style={styles.fan} accessible={!!front} accessibilityRole={front ? 'image' : undefined} accessibilityLabel={front ? front.title : undefined}>
           <Animated.View style={[styles.back, { transform: [{ translateX: leftX }, { rotate: leftTurn }] }]}>
             <Poster item={backs[0]} style={styles.backPoster} />
           </Animated.View>
