@@ -1,9 +1,15 @@
 // Two projects: the app code runs under the React Native preset; the database
 // schema tests need a plain Node environment for the embedded PostgreSQL.
+// A test's own waits are on fake timers; the longer limit only keeps a
+// machine under load (every core busy) from failing tests that are slow there.
+const testTimeout = 20000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
+      testTimeout,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/tests/{lib,components,app}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/tests/setup.ts'],
@@ -19,6 +25,7 @@ module.exports = {
     {
       // The product's web site, exercised at its HTTP boundary on plain Node.
       displayName: 'site',
+      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/site/tests/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
@@ -30,6 +37,7 @@ module.exports = {
     },
     {
       displayName: 'schema',
+      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tests/supabase/**/*.test.{ts,js}'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
