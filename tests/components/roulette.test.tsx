@@ -111,6 +111,9 @@ describe('RouletteCard', () => {
   });
 
   it('holds its type and mood while a shuffle runs, so the pick matches the switch', async () => {
+    // The card keeps its pools for the process, so an earlier test's movie pool may answer:
+    // a fixed draw lands on the first title either way.
+    jest.spyOn(Math, 'random').mockReturnValue(0);
     const asked = catalogue(() => ({ total_pages: 1, results: [row(1), row(2)] }));
     render(wrap(<RouletteCard />));
     await act(flush);
@@ -124,7 +127,7 @@ describe('RouletteCard', () => {
     expect(screen.getByText('Tonight you’re watching')).toBeTruthy();
     expect(screen.getByLabelText('Movie').props.accessibilityState).toEqual({ selected: true });
     fireEvent.press(screen.getByLabelText('Watch'));
-    expect(router.push).toHaveBeenCalledWith(expect.stringMatching(/^\/title\/movie\/[12]$/));
+    expect(router.push).toHaveBeenCalledWith('/title/movie/1');
   });
 
   it('stops its shuffle when it closes', async () => {
