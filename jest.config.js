@@ -2,14 +2,11 @@
 // schema tests need a plain Node environment for the embedded PostgreSQL.
 // A test's own waits are on fake timers; the longer limit only keeps a
 // machine under load (every core busy) from failing tests that are slow there.
-const testTimeout = 20000;
-
 module.exports = {
-  testTimeout,
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
-      testTimeout,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/tests/{lib,components,app}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/tests/setup.ts'],
@@ -25,7 +22,6 @@ module.exports = {
     {
       // The product's web site, exercised at its HTTP boundary on plain Node.
       displayName: 'site',
-      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/site/tests/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
@@ -37,7 +33,6 @@ module.exports = {
     },
     {
       displayName: 'schema',
-      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tests/supabase/**/*.test.{ts,js}'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
