@@ -1,5 +1,6 @@
-// Two projects: the app code runs under the React Native preset; the database
-// schema tests need a plain Node environment for the embedded PostgreSQL.
+// Three projects: the app code runs under the React Native preset; the site
+// and the database schema tests run on plain Node (the schema on an embedded
+// PostgreSQL).
 // A test's own waits are on fake timers; the longer limit only keeps a
 // machine under load (every core busy) from failing tests that are slow there.
 module.exports = {
