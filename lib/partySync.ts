@@ -149,6 +149,12 @@ export function hostLine(state: HostState, now: number): string {
   return `Host is at ${clockText(hostPosition(state, now))} (${says(state.event, 'pause') ? 'paused' : 'playing'})`;
 }
 
+/** A host state that stands still where the host was last reckoned to be. */
+export function stopHost(state: HostState, now: number): HostState {
+  if (isPaused(state)) return state;
+  return { ...state, event: 'pause', time: hostPosition(state, now), at: now };
+}
+
 // ---- reading what arrives ----
 
 function payloadOf(message: unknown): Record<string, unknown> | null {
@@ -212,11 +218,19 @@ export interface PartyHandlers {
   onHost(state: HostState): void;
   onEpisode(t: string): void;
   onCount(count: number): void;
+  /** Someone else arrived (the host answers with where it is). */
+  onArrive?(): void;
+  /** The host's presence went and no other host presence is left. */
+  onHostGone?(): void;
 }
 
 export interface PartyLink {
   send(event: 'chat' | 'react' | 'host' | 'episode', payload: Record<string, unknown>): void;
   leave(): void;
+}
+
+function hostMeta(list: unknown): boolean {
+  return Array.isArray(list) && list.some((m) => isObj(m) && m.host === true);
 }
 
 function safely(fn: () => void): void {
@@ -238,10 +252,11 @@ export function joinParty(
 ): PartyLink {
   let channel: RealtimeChannel | null = null;
   let left = false;
+  const ownKey = who.userId || guestKey();
   try {
     const db = backend();
     const made = db.channel(partyChannelName(code), {
-      config: { private: true, broadcast: { self: false }, presence: { key: who.userId || guestKey() } },
+      config: { private: true, broadcast: { self: false }, presence: { key: ownKey } },
     });
     channel = made;
     made
@@ -274,6 +289,17 @@ export function joinParty(
       .on('presence', { event: 'sync' }, () =>
         safely(() => {
           handlers.onCount(Math.max(1, Object.keys(made.presenceState()).length));
+        }),
+      )
+      .on('presence', { event: 'join' }, ({ key }) =>
+        safely(() => {
+          if (who.host && key !== ownKey) handlers.onArrive?.();
+        }),
+      )
+      .on('presence', { event: 'leave' }, ({ leftPresences, currentPresences }) =>
+        safely(() => {
+          // Another device of the host's account may still be there.
+          if (!who.host && hostMeta(leftPresences) && !hostMeta(currentPresences)) handlers.onHostGone?.();
         }),
       )
       .subscribe((status) => {

@@ -37,6 +37,7 @@ import {
   routeRef,
   shouldReport,
   stepEpisode,
+  stopHost,
   TEXT_MAX,
   type HostState,
   type PartyChat,
@@ -118,6 +119,8 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
 
   const link = useRef<PartyLink | null>(null);
   const lastHostSent = useRef(0);
+  // The host's player as last heard from its bridge, told to whoever arrives.
+  const played = useRef<{ ref: string; event: string; time: number; at: number; server: number } | null>(null);
   const lastChatSent = useRef(0);
   const burstTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const burstCount = useRef(0);
@@ -178,6 +181,18 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
         },
         onEpisode: (next) => router.setParams({ t: next }),
         onCount: setCount,
+        onArrive: () => {
+          const last = played.current;
+          // a report from the episode before says nothing about this one
+          if (!last || last.ref !== refText) return;
+          const now = Date.now();
+          lastHostSent.current = now;
+          joined.send('host', { event: last.event, time: hostPosition(last, now), at: now, server: last.server });
+        },
+        onHostGone: () => {
+          setHostState((s) => (s ? stopHost(s, Date.now()) : s));
+          setNow(Date.now());
+        },
       },
     );
     link.current = joined;
@@ -208,11 +223,12 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
       if (!message || message.t !== 'time' || message.e === undefined) return;
       const event = message.e;
       const now = Date.now();
+      if (Number.isFinite(message.c)) played.current = { ref: refText, event, time: message.c, at: now, server: current };
       if (!shouldReport(event, now, lastHostSent.current)) return;
       lastHostSent.current = now;
       link.current?.send('host', { event, time: message.c, at: now, server: current });
     },
-    [host, current],
+    [host, current, refText],
   );
 
   const step = (delta: number) => {

@@ -18,14 +18,23 @@ import {
   readReaction,
   routeRef,
   shouldReport,
+  stopHost,
   stepEpisode,
   type PartyHandlers,
 } from '@/lib/partySync';
 
 const TOPIC = 'realtime:watch-party-ABC234';
 
-function handlers(): PartyHandlers & { [K in keyof PartyHandlers]: jest.Mock } {
-  return { onChat: jest.fn(), onReact: jest.fn(), onHost: jest.fn(), onEpisode: jest.fn(), onCount: jest.fn() };
+function handlers(): PartyHandlers & { [K in keyof PartyHandlers]-?: jest.Mock } {
+  return {
+    onChat: jest.fn(),
+    onReact: jest.fn(),
+    onHost: jest.fn(),
+    onEpisode: jest.fn(),
+    onCount: jest.fn(),
+    onArrive: jest.fn(),
+    onHostGone: jest.fn(),
+  };
 }
 
 describe('cleaning names and texts', () => {
@@ -99,6 +108,18 @@ describe('what a guest makes of the host', () => {
   test('a playing host has moved on by the time since its report', () => {
     expect(hostLine({ event: 'playing', time: 600, at: now - 30_000, server: 0 }, now)).toBe('Host is at 10:30 (playing)');
     expect(hostPosition(null, now)).toBe(0);
+  });
+
+  test.each([
+    ['playing', 'Host is at 10:30 (paused)', now],
+    ['timeupdate', 'Host is at 10:30 (paused)', now],
+    ['pause', 'Host is at 10:00 (paused)', now - 30_000],
+    ['ended', 'Host is at 10:00 (playing)', now - 30_000],
+  ])('a host that goes while "%s" stands still at its last place', (event, line, at) => {
+    const stopped = stopHost({ event, time: 600, at: now - 30_000, server: 4 }, now);
+    expect(hostLine(stopped, now + 3_600_000)).toBe(line);
+    expect(stopped.server).toBe(4);
+    expect(stopped.at).toBe(at);
   });
 
   test.each([
@@ -290,6 +311,32 @@ describe('the party channel', () => {
     realtimeServer.presence(TOPIC, {});
     await until(() => guest.onCount.mock.calls.length >= 3, 'an empty picture');
     expect(guest.onCount.mock.calls.at(-1)?.[0]).toBe(1);
+    link.leave();
+  });
+
+  test('a host hears of arrivals other than itself; a guest hears of the host going, not of others', async () => {
+    const host = handlers();
+    const hostLink = joinParty('ABC234', { userId: 'user-1', host: true }, host);
+    await joined();
+    realtimeServer.presence(TOPIC, { 'user-1': [{ host: true }] });
+    await until(() => host.onCount.mock.calls.length > 0, 'its own presence');
+    expect(host.onArrive).not.toHaveBeenCalled();
+    realtimeServer.presence(TOPIC, { 'user-1': [{ host: true }], 'user-2': [{ host: false }] });
+    await until(() => host.onArrive.mock.calls.length > 0, 'the arrival');
+    hostLink.leave();
+    await until(() => realtimeServer.leaves.includes(TOPIC), 'left');
+
+    realtimeServer.clear();
+    const guest = handlers();
+    const link = joinParty('ABC234', { userId: 'user-2', host: false }, guest);
+    await joined();
+    realtimeServer.presence(TOPIC, { 'user-1': [{ host: true }], 'user-2': [{ host: false }], 'user-3': [{ host: false }] });
+    realtimeServer.presence(TOPIC, { 'user-1': [{ host: true }], 'user-2': [{ host: false }] });
+    await until(() => guest.onCount.mock.calls.at(-1)?.[0] === 2, 'a guest gone');
+    expect(guest.onHostGone).not.toHaveBeenCalled();
+    expect(guest.onArrive).not.toHaveBeenCalled();
+    realtimeServer.presence(TOPIC, { 'user-2': [{ host: false }] });
+    await until(() => guest.onHostGone.mock.calls.length > 0, 'the host gone');
     link.leave();
   });
 

@@ -197,6 +197,54 @@ describe('the host', () => {
     expect(host[5]).toEqual({ event: 'seeked', time: 200, at: Date.now(), server: 0 });
   });
 
+  test('tells a late joiner at once where it paused, and where its clock is while playing', async () => {
+    const { code, t } = await hostParty({ type: 'movie', id: 5 });
+    await open(code, t);
+    act(() => {
+      realtimeServer.presence(topicOf(code), { 'u-guest': [{ host: true }] });
+    });
+    await settle(2);
+    // its own arrival and nothing played yet: nothing to tell
+    expect(sent(code, 'host')).toHaveLength(0);
+    bridge('pause', 600);
+    await pass(60_000);
+    const before = sent(code, 'host').length;
+    act(() => {
+      realtimeServer.presence(topicOf(code), { 'u-guest': [{ host: true }], 'u-late': [{ host: false }] });
+    });
+    await settle(2);
+    expect(sent(code, 'host').slice(before)).toEqual([
+      expect.objectContaining({ payload: { event: 'pause', time: 600, at: Date.now(), server: 0 } }),
+    ]);
+    bridge('playing', 600);
+    await pass(3000);
+    act(() => {
+      realtimeServer.presence(topicOf(code), { 'u-guest': [{ host: true }], 'u-late': [{ host: false }], 'u-later': [{ host: false }] });
+    });
+    await settle(2);
+    expect(sent(code, 'host').at(-1)?.payload).toEqual({ event: 'playing', time: 603, at: Date.now(), server: 0 });
+  });
+
+  test('does not tell arrivals what it played in the episode before', async () => {
+    const { code, t } = await hostParty({ type: 'tv', id: 77, season: 1, episode: 1 });
+    await open(code, t);
+    bridge('pause', 900);
+    fireEvent.press(screen.getByText('Next episode'));
+    mockParams.current = { code, t: 'tv:77:1:2' };
+    screen.rerender(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, ...PORTRAIT }, insets: { top: 24, bottom: 0, left: 0, right: 0 } }}>
+        <PartyScreen />
+      </SafeAreaProvider>,
+    );
+    await settle();
+    const before = sent(code, 'host').length;
+    act(() => {
+      realtimeServer.presence(topicOf(code), { 'u-guest': [{ host: true }], 'u-late': [{ host: false }] });
+    });
+    await settle(2);
+    expect(sent(code, 'host')).toHaveLength(before);
+  });
+
   test('messages that are not the bridge are ignored', async () => {
     const { code, t } = await hostParty({ type: 'movie', id: 5 });
     await open(code, t);
@@ -338,7 +386,7 @@ describe('a guest', () => {
     expect(sent('GUEST2', 'host')).toHaveLength(0);
   });
 
-  test('a late joiner waits for the next report; the host leaving lowers the count and keeps the last position', async () => {
+  test('a late joiner waits for the next report; the host leaving lowers the count and stops its clock', async () => {
     await open('GUEST2', 'movie:5');
     expect(screen.getByLabelText('1 watching')).toBeTruthy();
     act(() => {
@@ -347,12 +395,33 @@ describe('a guest', () => {
     await settle(2);
     expect(screen.getByLabelText('2 watching')).toBeTruthy();
     expect(screen.getByText('Waiting for the host to play on VidFast or VidLink.')).toBeTruthy();
-    await deliver('GUEST2', 'host', { event: 'timeupdate', time: 100, at: Date.now(), server: 0 });
+    await deliver('GUEST2', 'host', { event: 'timeupdate', time: 100, at: Date.now(), server: 4 });
+    await pass(10_000);
+    expect(screen.getByText('Host is at 1:50 (playing)')).toBeTruthy();
     act(() => {
       realtimeServer.presence(topicOf('GUEST2'), { 'u-guest': [{ host: false }] });
     });
     await settle(2);
     expect(screen.getByLabelText('1 watching')).toBeTruthy();
+    await pass(60_000);
+    expect(screen.getByText('Host is at 1:50 (paused)')).toBeTruthy();
+    // "Jump" goes to where the host stopped, not to where its clock would be
+    fireEvent.press(screen.getByText('Jump'));
+    await settle();
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidlink}/movie/5?startAt=110`);
+  });
+
+  test('a guest leaving keeps the playing host moving', async () => {
+    await open('GUEST2', 'movie:5');
+    act(() => {
+      realtimeServer.presence(topicOf('GUEST2'), { 'u-host': [{ host: true }], 'u-other': [{ host: false }], 'u-guest': [{ host: false }] });
+    });
+    await settle(2);
+    await deliver('GUEST2', 'host', { event: 'playing', time: 100, at: Date.now(), server: 0 });
+    act(() => {
+      realtimeServer.presence(topicOf('GUEST2'), { 'u-host': [{ host: true }], 'u-guest': [{ host: false }] });
+    });
+    await settle(2);
     await pass(10_000);
     expect(screen.getByText('Host is at 1:50 (playing)')).toBeTruthy();
   });
