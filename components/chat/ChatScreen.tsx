@@ -79,6 +79,8 @@ export function ChatScreen() {
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const [input, setInput] = useState('');
   const [cursor, setCursor] = useState(0);
+  // A caret placed by the screen: held only until the field has taken it.
+  const [placed, setPlaced] = useState<{ start: number; end: number } | null>(null);
   const [sending, setSending] = useState(false);
   const [online, setOnline] = useState(0);
   const [notice, setNotice] = useState('');
@@ -202,10 +204,18 @@ export function ChatScreen() {
     field.current?.focus();
   };
 
+  // The field has taken the caret by the next frame; after that it is the user's again.
+  useEffect(() => {
+    if (!placed) return;
+    const frame = requestAnimationFrame(() => setPlaced(null));
+    return () => cancelAnimationFrame(frame);
+  }, [placed]);
+
   const take = (name: string) => {
     const next = takeSuggestion(input, cursor, name);
     setInput(next.input);
     setCursor(next.cursor);
+    setPlaced({ start: next.cursor, end: next.cursor });
     field.current?.focus();
   };
 
@@ -321,12 +331,17 @@ export function ChatScreen() {
               ref={field}
               value={input}
               multiline
+              selection={placed ?? undefined}
               onChangeText={(v) => {
                 const next = v.slice(0, INPUT_MAX);
+                setPlaced(null);
                 setInput(next);
                 setCursor(next.length);
               }}
-              onSelectionChange={(e) => setCursor(e.nativeEvent.selection.end)}
+              onSelectionChange={(e) => {
+                setPlaced(null);
+                setCursor(e.nativeEvent.selection.end);
+              }}
               placeholder={`Message as @${me} · type @ to mention`}
               placeholderTextColor={C.faint}
               returnKeyType="send"

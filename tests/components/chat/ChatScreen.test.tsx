@@ -417,4 +417,44 @@ describe('mentions while typing', () => {
     expect(screen.getByDisplayValue('yo @bob ')).toBeTruthy();
     expect(suggested()).toEqual([]);
   });
+
+  test('a suggestion taken mid-text puts the caret after the name for a moment, then leaves the caret to the user', async () => {
+    await open();
+    fireEvent.changeText(field(), 'hi @an there');
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 6, end: 6 } } });
+    await pass(250);
+    await settle();
+    expect(field().props.selection).toBeUndefined();
+    fireEvent.press(within(screen.getByTestId('mention-suggestions')).getByLabelText('Mention @anna'));
+    expect(field().props.value).toBe('hi @anna  there');
+    expect(field().props.selection).toEqual({ start: 9, end: 9 });
+    await pass(50);
+    expect(field().props.selection).toBeUndefined();
+    // the screen's caret agrees: a mention typed there is the one suggested for
+    fireEvent.changeText(field(), 'hi @anna @b there');
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 11, end: 11 } } });
+    await pass(250);
+    await settle();
+    expect(suggested()).toEqual(['Mention @bob']);
+  });
+
+  test.each([
+    ['typing', () => fireEvent.changeText(screen.getByPlaceholderText('Message as @me_here · type @ to mention'), 'yo @bob x')],
+    [
+      'moving the caret',
+      () =>
+        fireEvent(screen.getByPlaceholderText('Message as @me_here · type @ to mention'), 'selectionChange', {
+          nativeEvent: { selection: { start: 2, end: 2 } },
+        }),
+    ],
+  ])('%s right after taking a suggestion releases the caret at once', async (_what, act_) => {
+    await open();
+    fireEvent.changeText(field(), 'yo @bo');
+    await pass(250);
+    await settle();
+    fireEvent.press(within(screen.getByTestId('mention-suggestions')).getByLabelText('Mention @bob'));
+    expect(field().props.selection).toEqual({ start: 8, end: 8 });
+    act_();
+    expect(field().props.selection).toBeUndefined();
+  });
 });
