@@ -136,7 +136,17 @@ test('a host starts a party from a title page; its link opens the party for a gu
 
     await screenshot(page, 'party-host');
     await screenshot(g, 'party-guest');
+
+    // The host leaving (its page closed, its presence gone) stops its clock on the guest's screen.
     assert.deepEqual(host.errors, []);
+    await page.close();
+    guest.backend.realtime.send(`realtime:watch-party-${code}`, 'presence_state', {
+      [GUEST_ID]: { metas: [{ host: false, phx_ref: 'p2' }] },
+    });
+    await g.getByLabel('1 watching').waitFor();
+    const stopped = g.getByText(/^Host is at \d+:\d\d \(paused\)$/);
+    await stopped.waitFor();
+    await screenshot(g, 'party-host-gone');
     assert.deepEqual(guest.errors, []);
   } finally {
     await guest?.close();
@@ -209,6 +219,15 @@ test('the live chat shows the room and sends as the signed-in user', async () =>
     await field.fill('@b');
     await page.getByTestId('mention-suggestions').getByLabel('Mention @bea').click();
     assert.equal(await field.inputValue(), '@bea ');
+    // A name taken in the middle of the text leaves the caret right after it.
+    await field.fill('hi @b there');
+    await field.press('Home');
+    for (let i = 0; i < 5; i++) await field.press('ArrowRight');
+    await page.getByTestId('mention-suggestions').getByLabel('Mention @bea').click();
+    assert.equal(await field.inputValue(), 'hi @bea  there');
+    assert.equal(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart), 8);
+    await field.pressSequentially('so');
+    assert.equal(await field.inputValue(), 'hi @bea so there');
     await field.fill('@bea me too');
     await page.getByLabel('Send', { exact: true }).click();
     await page.getByText('me too').waitFor();
