@@ -21,13 +21,15 @@ export function ViewerRating({ type, id }: { type: 'movie' | 'tv'; id: number })
   const current = loaded?.key === key ? loaded : null;
   const state = current?.state ?? EMPTY;
   const busy = current?.busy ?? false;
-  const shown = useRef(key);
+  // Every load and tap takes a number; only the latest one's answer is shown,
+  // so quick taps that come back out of order never show an older score.
+  const latest = useRef(0);
 
   useEffect(() => {
-    shown.current = key;
+    const mine = ++latest.current;
     let live = true;
     loadRating(id, type).then((next) => {
-      if (live) setLoaded({ key, state: next, busy: false });
+      if (live && latest.current === mine) setLoaded({ key, state: next, busy: false });
     });
     return () => {
       live = false;
@@ -39,9 +41,10 @@ export function ViewerRating({ type, id }: { type: 'movie' | 'tv'; id: number })
       router.push('/auth' as never);
       return;
     }
+    const mine = ++latest.current;
     setLoaded({ key, state, busy: true });
     const next = await rate(id, type, score, state.own);
-    if (shown.current === key) setLoaded({ key, state: next, busy: false });
+    if (latest.current === mine) setLoaded({ key, state: next, busy: false });
   };
 
   return (

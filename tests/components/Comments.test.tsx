@@ -256,6 +256,65 @@ describe('ViewerRating', () => {
     expect(filled().filter(Boolean)).toHaveLength(4);
   });
 
+  it('shows only the answer of the latest tap when quick taps come back out of order', async () => {
+    signIn();
+    const net = stubFetch();
+    let own: number | null = null;
+    const reads: { own: number | null; reply: ReturnType<typeof deferred<Reply>> }[] = [];
+    net.on('POST', '/rest/v1/rpc/title_rating_summary', { status: 200, body: [{ average: 5, ratings: 1 }] });
+    net.on('POST', '/rest/v1/title_ratings', (call) => {
+      own = call.body.score;
+      return { status: 201 };
+    });
+    // Each read of the own score answers only when the test says so, with the score at its request.
+    net.on('GET', '/rest/v1/title_ratings', () => {
+      const reply = deferred<Reply>();
+      reads.push({ own, reply });
+      return reply.promise;
+    });
+    const answer = (i: number) =>
+      reads[i].reply.resolve({ status: 200, body: reads[i].own === null ? [] : { score: reads[i].own } });
+
+    render(<ViewerRating type="movie" id={9} />);
+    await settle();
+    answer(0);
+    await settle();
+    expect(screen.getByText('Tap a star to rate')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('4 out of 10'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('6 out of 10'));
+    await settle();
+    expect(net.rest('title_ratings', 'POST').map((c) => c.body.score)).toEqual([4, 6]);
+    expect(reads.map((r) => r.own)).toEqual([null, 4, 6]);
+
+    answer(2);
+    await settle();
+    expect(screen.getByText('You rated 6/10 · tap again to remove')).toBeTruthy();
+    answer(1);
+    await settle();
+    expect(screen.getByText('You rated 6/10 · tap again to remove')).toBeTruthy();
+    expect(filled().filter(Boolean)).toHaveLength(6);
+  });
+
+  it('ignores a slow first load that answers after a tap', async () => {
+    signIn();
+    const net = stubFetch();
+    const first = deferred<Reply>();
+    let reads = 0;
+    net.on('POST', '/rest/v1/rpc/title_rating_summary', { status: 200, body: [{ average: 3, ratings: 1 }] });
+    net.on('GET', '/rest/v1/title_ratings', () => (++reads === 1 ? first.promise : { status: 200, body: { score: 8 } }));
+
+    render(<ViewerRating type="tv" id={3} />);
+    await settle();
+    fireEvent.press(screen.getByLabelText('8 out of 10'));
+    await settle();
+    expect(screen.getByText('You rated 8/10 · tap again to remove')).toBeTruthy();
+    first.resolve({ status: 200, body: [] });
+    await settle();
+    expect(screen.getByText('You rated 8/10 · tap again to remove')).toBeTruthy();
+  });
+
   it('reads "No ratings yet" when the summary cannot be read', async () => {
     const net = stubFetch();
     net.on('POST', '/rest/v1/rpc/title_rating_summary', { status: 500, body: {} });
