@@ -126,6 +126,9 @@ export function IntroOverlay({ play, onDone }: IntroOverlayProps) {
     return run.stop;
   }, [play, getRun]);
 
+  // The sound's player lives no longer than the overlay.
+  useEffect(() => getRun().release, [getRun]);
+
   const logoSize = Math.min(width * 0.7, 330);
   const bits = useMemo(() => particles(width, height), [width, height]);
 

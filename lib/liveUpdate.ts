@@ -192,6 +192,8 @@ export const INTRO_SAFETY_MS = 9000;
 export const INTRO_FADE_MS = 280;
 /** A skip cuts the sound only before this many seconds; later its tail plays on. */
 export const INTRO_CUT_BEFORE = 5.6;
+/** The longest a sound's tail is waited for before its player is freed anyway. */
+const INTRO_TAIL_MAX_MS = 3000;
 
 let introPlayer: AudioPlayer | null = null;
 
@@ -215,7 +217,10 @@ function startIntroSound(): void {
     .catch(() => {})
     .then(() => player.seekTo(0))
     .catch(() => {})
-    .then(() => player.play())
+    .then(() => {
+      // Skipped or freed before it began: stay silent.
+      if (introPlayer === player) player.play();
+    })
     .catch(() => {});
 }
 
@@ -226,6 +231,53 @@ function cutIntroSound(): void {
   } catch {
     // the sound never holds the intro up
   }
+}
+
+/**
+ * Frees the intro's player once its sound is over: at once when it is not
+ * playing, else when its tail ends (or a little after, should no end be heard).
+ */
+function releaseIntroSound(): void {
+  const player = introPlayer;
+  if (!player) return;
+  introPlayer = null;
+  let freed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let heard: { remove(): void } | null = null;
+  const free = () => {
+    if (freed) return;
+    freed = true;
+    if (timer) clearTimeout(timer);
+    try {
+      heard?.remove();
+    } catch {
+      // nothing left to stop listening to
+    }
+    try {
+      player.remove();
+    } catch {
+      // already gone
+    }
+  };
+  let left: number | null = null;
+  try {
+    if (player.playing) left = Math.max(0, Number(player.duration) - Number(player.currentTime));
+  } catch {
+    left = null;
+  }
+  if (left === null) {
+    free();
+    return;
+  }
+  try {
+    heard = player.addListener('playbackStatusUpdate', (status) => {
+      if (status?.didJustFinish) free();
+    });
+  } catch {
+    heard = null;
+  }
+  const wait = Number.isFinite(left) ? left * 1000 + 250 : INTRO_TAIL_MAX_MS;
+  timer = setTimeout(free, Math.min(wait, INTRO_TAIL_MAX_MS));
 }
 
 export interface IntroHooks {
@@ -243,6 +295,8 @@ export interface IntroRun {
   stop(): void;
   /** A skip or the end: once only. */
   finish(): void;
+  /** The overlay went away for good: cuts the sound as a skip would and frees its player. */
+  release(): void;
 }
 
 export function createIntro(hooks: IntroHooks): IntroRun {
@@ -268,6 +322,7 @@ export function createIntro(hooks: IntroHooks): IntroRun {
     finished = true;
     clearSafety();
     cutIntroSound();
+    releaseIntroSound();
     let gone = false;
     const after = () => {
       if (gone) return;
@@ -320,5 +375,11 @@ export function createIntro(hooks: IntroHooks): IntroRun {
     clearSafety();
   };
 
-  return { play, stop, finish };
+  const release = () => {
+    stop();
+    cutIntroSound();
+    releaseIntroSound();
+  };
+
+  return { play, stop, finish, release };
 }
