@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { IntroOverlay } from '@/components/IntroOverlay';
 import { C } from '@/components/theme';
-import { UpdatePrompt } from '@/components/UpdatePrompt';
+import { BehindUpdatePrompt, UpdatePrompt } from '@/components/UpdatePrompt';
 import { authStore, startAuth } from '@/lib/auth';
 import { refreshCollections } from '@/lib/collections';
 import { loadLibrary } from '@/lib/library';
@@ -122,7 +122,9 @@ export default function RootLayout() {
     <SafeAreaProvider style={{ flex: 1, backgroundColor: C.bg }}>
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
-        <Stack screenOptions={({ route }) => ({ ...STACK_OPTIONS, ...ROUTE_OPTIONS[route.name] })} />
+        <BehindUpdatePrompt>
+          <Stack screenOptions={({ route }) => ({ ...STACK_OPTIONS, ...ROUTE_OPTIONS[route.name] })} />
+        </BehindUpdatePrompt>
         <UpdatePrompt />
         {introDone ? null : (
           <IntroOverlay play={splashHidden && introChecked} onDone={() => setIntroDone(true)} />

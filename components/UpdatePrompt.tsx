@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import {
@@ -76,6 +76,25 @@ function Face({ state }: { state: Exclude<UpdateState, { phase: 'idle' }> }) {
 }
 
 /**
+ * What the update sheet covers. Android's screen reader does not stop at an
+ * in-tree layer, so while the sheet shows this is hidden from it; touches are
+ * untouched (the sheet's backdrop takes them).
+ */
+export function BehindUpdatePrompt({ children }: { children: ReactNode }) {
+  const shown = updateStore.use().phase !== 'idle';
+  return (
+    <View
+      style={styles.behind}
+      collapsable={false}
+      importantForAccessibility={shown ? 'no-hide-descendants' : undefined}
+      testID="behind-update-prompt"
+    >
+      {children}
+    </View>
+  );
+}
+
+/**
  * The update sheet over every screen; hidden while there is nothing to offer.
  * Drawn in the root's own layer rather than a system window, so the launch
  * intro drawn after it stays on top and keeps every touch while it plays.
@@ -102,9 +121,13 @@ export function UpdatePrompt() {
   if (state.phase === 'idle') return null;
   const heading = promptHeading(state.release, state.forced);
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.layer, { opacity: fade }]}>
+    <Animated.View
+      style={[StyleSheet.absoluteFill, styles.layer, { opacity: fade }]}
+      accessibilityViewIsModal
+      testID="update-prompt-layer"
+    >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} accessibilityViewIsModal testID="update-prompt">
+        <View style={styles.sheet} testID="update-prompt">
           <Image source={ICON} style={styles.icon} contentFit="contain" />
           <T v="tiny" color={state.forced ? C.amber : C.cyan} style={styles.label}>
             {heading.label}
@@ -132,6 +155,7 @@ export function UpdatePrompt() {
 }
 
 const styles = StyleSheet.create({
+  behind: { flex: 1 },
   layer: { zIndex: 900, elevation: 900 },
   backdrop: {
     flex: 1,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet, Text } from 'react-native';
 
-import { UpdatePrompt } from '@/components/UpdatePrompt';
+import { BehindUpdatePrompt, UpdatePrompt } from '@/components/UpdatePrompt';
 import { readRelease, updateStore, type UpdateState } from '@/lib/update';
 
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.4.0', nativeBuildVersion: '5' }));
@@ -103,5 +103,35 @@ describe('UpdatePrompt', () => {
   it('tells the user while the installer opens', () => {
     showing({ phase: 'installing', release, forced: false });
     expect(screen.getByText('Opening the installer…')).toBeTruthy();
+  });
+
+  it('hides the screen below from screen readers only while the sheet shows', () => {
+    const onPress = jest.fn();
+    render(
+      <>
+        <BehindUpdatePrompt>
+          <Text onPress={onPress}>Below</Text>
+        </BehindUpdatePrompt>
+        <UpdatePrompt />
+      </>,
+    );
+    const behind = () => screen.getByTestId('behind-update-prompt', { includeHiddenElements: true });
+    expect(behind().props.importantForAccessibility).toBeUndefined();
+    expect(screen.getByText('Below')).toBeTruthy();
+    expect(screen.queryByTestId('update-prompt')).toBeNull();
+
+    act(() => updateStore.set({ phase: 'available', release, forced: true }));
+    expect(behind().props.importantForAccessibility).toBe('no-hide-descendants');
+    expect(behind().props.pointerEvents).toBeUndefined();
+    expect(screen.getByTestId('update-prompt-layer').props.accessibilityViewIsModal).toBe(true);
+    // Out of the screen reader's reach, yet still there and still taking touches.
+    expect(screen.queryByText('Below')).toBeNull();
+    fireEvent.press(screen.getByText('Below', { includeHiddenElements: true }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    act(() => updateStore.set({ phase: 'idle' }));
+    expect(behind().props.importantForAccessibility).toBeUndefined();
+    expect(screen.getByText('Below')).toBeTruthy();
+    expect(screen.queryByTestId('update-prompt')).toBeNull();
   });
 });
