@@ -1,5 +1,5 @@
 // The one backend client of the process.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
@@ -59,4 +59,14 @@ export async function endSessionLocally(): Promise<void> {
   const made = backend();
   await secureSessionStorage.removeItem(SESSION_STORAGE_KEY);
   await made.auth.signOut({ scope: 'local' });
+}
+
+/** Leaves a realtime channel; a channel that is already gone, or a failed leave, changes nothing. */
+export function leaveChannel(channel: RealtimeChannel | null): void {
+  if (!channel) return;
+  try {
+    backend().removeChannel(channel).catch(() => {});
+  } catch {
+    // already gone
+  }
 }

@@ -2,7 +2,7 @@
 // and the backend calls the chat screen makes.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { backend } from './backend';
+import { backend, leaveChannel } from './backend';
 import { isObj } from './json';
 import { isSupporter } from './support';
 
@@ -289,11 +289,6 @@ export function joinRoom(
     left = true;
     const c = channel;
     channel = null;
-    if (!c) return;
-    try {
-      backend().removeChannel(c).catch(() => {});
-    } catch {
-      // already gone
-    }
+    leaveChannel(c);
   };
 }

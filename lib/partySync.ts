@@ -2,7 +2,7 @@
 // with each message, and the one realtime subscription a party screen keeps.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { backend } from './backend';
+import { backend, leaveChannel } from './backend';
 import { SITE } from './config';
 import { isObj } from './json';
 import { parseT, partyT, type PartyRef } from './party';
@@ -323,12 +323,7 @@ export function joinParty(
       left = true;
       const c = channel;
       channel = null;
-      if (!c) return;
-      try {
-        backend().removeChannel(c).catch(() => {});
-      } catch {
-        // already gone
-      }
+      leaveChannel(c);
     },
   };
 }
