@@ -76,7 +76,7 @@ function startWorker() {
 /** Opens a database with every migration applied, or only those `only` keeps. */
 export async function openDb(options: { only?: (file: string) => boolean } = {}): Promise<Db> {
   const pg = startWorker();
-  await pg.exec(fs.readFileSync(path.join(__dirname, 'hosted-stand-in.sql'), 'utf8'));
+  await pg.exec(fs.readFileSync(path.join(ROOT, 'backend/hosted-stand-in.sql'), 'utf8'));
   const files = migrationFiles().filter(options.only ?? (() => true));
   for (const f of files) await pg.exec(migrationSql(f));
 
