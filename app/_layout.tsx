@@ -6,9 +6,9 @@ import * as SystemUI from 'expo-system-ui';
 import { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { IntroOverlay } from '@/components/IntroOverlay';
-import { C } from '@/components/theme';
-import { BehindUpdatePrompt, UpdatePrompt } from '@/components/UpdatePrompt';
+import { IntroOverlay } from '@/components/updates/IntroOverlay';
+import { C } from '@/components/kit/theme';
+import { BehindUpdatePrompt, UpdatePrompt } from '@/components/updates/UpdatePrompt';
 import { authStore, startAuth } from '@/lib/auth';
 import { refreshCollections } from '@/lib/collections';
 import { loadLibrary } from '@/lib/library';

@@ -1,4 +1,4 @@
-import { About } from '@/components/help';
+import { About } from '@/components/help/help';
 
 export { ErrorBoundary } from '@/components/kit';
 

@@ -1,4 +1,4 @@
-import { FaqScreen } from '@/components/help';
+import { FaqScreen } from '@/components/help/help';
 
 export { ErrorBoundary } from '@/components/kit';
 

@@ -1,4 +1,4 @@
-import { Leaderboard } from '@/components/support';
+import { Leaderboard } from '@/components/support/support';
 
 export { ErrorBoundary } from '@/components/kit';
 

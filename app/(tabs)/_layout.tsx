@@ -1,7 +1,7 @@
 import { Tabs } from 'expo-router/tabs';
 
-import { TabBar } from '@/components/TabBar';
-import { C } from '@/components/theme';
+import { TabBar } from '@/components/kit/TabBar';
+import { C } from '@/components/kit/theme';
 import { TAB_LABELS } from '@/lib/tabs';
 
 export { ErrorBoundary } from '@/components/kit';

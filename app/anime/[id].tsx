@@ -1,4 +1,4 @@
-import { AnimeScreen } from '@/components/AnimeScreen';
+import { AnimeScreen } from '@/components/title/AnimeScreen';
 
 export { ErrorBoundary } from '@/components/kit';
 

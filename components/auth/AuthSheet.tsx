@@ -27,11 +27,11 @@ import {
   type AuthMode,
 } from '../../lib/authForm';
 import { startPush } from '../../lib/push';
-import { Btn, T, Tap } from '../base';
-import { BrandMark } from '../BrandMark';
-import { X } from '../icons';
-import { goBackOrHome } from '../screen';
-import { C, PAD, R } from '../theme';
+import { Btn, T, Tap } from '../kit/base';
+import { BrandMark } from '../kit/BrandMark';
+import { X } from '../kit/icons';
+import { goBackOrHome } from '../kit/screen';
+import { C, PAD, R } from '../kit/theme';
 
 function Field(props: TextInputProps & { prefix?: string; trailing?: ReactNode }) {
   const { prefix, trailing, style, ...rest } = props;

@@ -6,10 +6,10 @@ import { animeByGenre } from '../../lib/anilist';
 import { useAsync } from '../../lib/async';
 import { genreParam } from '../../lib/browse';
 import { animeCard } from '../../lib/search';
-import { Skeleton, T } from '../base';
-import { Grid } from '../Grid';
-import { Header } from '../screen';
-import { C, PAD } from '../theme';
+import { Skeleton, T } from '../kit/base';
+import { Grid } from '../kit/Grid';
+import { Header } from '../kit/screen';
+import { C, PAD } from '../kit/theme';
 
 /** The most popular anime of one genre. */
 export function AnimeGenreScreen() {

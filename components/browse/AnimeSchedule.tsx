@@ -12,8 +12,8 @@ import {
   startOfDay,
   type ScheduleEntry,
 } from '../../lib/calendar';
-import { Chip, Section, Skeleton, T, Tap } from '../base';
-import { C, PAD, R } from '../theme';
+import { Chip, Section, Skeleton, T, Tap } from '../kit/base';
+import { C, PAD, R } from '../kit/theme';
 
 const DAYS = [0, 1, 2, 3, 4, 5, 6];
 const MAX_ROWS = 12;

@@ -18,10 +18,10 @@ import {
 import { useAsync } from '../../lib/async';
 import { heroAnime } from '../../lib/browse';
 import { animeCard, type AnimeCard } from '../../lib/search';
-import { Btn, Chip, T } from '../base';
-import { Play } from '../icons';
-import { PosterRow } from '../posters';
-import { C, PAD } from '../theme';
+import { Btn, Chip, T } from '../kit/base';
+import { Play } from '../kit/icons';
+import { PosterRow } from '../kit/posters';
+import { C, PAD } from '../kit/theme';
 import { AnimeSchedule } from './AnimeSchedule';
 import { BigHero } from './BigHero';
 import { SectionSearchBar } from './SectionSearchBar';

@@ -3,8 +3,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { T } from '../base';
-import { C, PAD, R } from '../theme';
+import { T } from '../kit/base';
+import { C, PAD, R } from '../kit/theme';
 
 /**
  * The tall picture block that opens the anime tab and the browse pages: a

@@ -6,12 +6,12 @@ import { useAsync, type AsyncState } from '../../lib/async';
 import { browseKind, browseRows, heroOf, kindSection, loadBrowseGenre, recentYears, type BrowseRow } from '../../lib/browse';
 import { useCollectionsIn } from '../../lib/collections';
 import { nowPlaying, onTheAir, popular, topRated, trendingOf, type Kind, type TitleItem } from '../../lib/tmdb';
-import { Btn, Chip, Section } from '../base';
-import { GenreStrip } from '../collections';
-import { Play } from '../icons';
-import { PosterRow } from '../posters';
-import { Header } from '../screen';
-import { C, PAD } from '../theme';
+import { Btn, Chip, Section } from '../kit/base';
+import { GenreStrip } from '../kit/collections';
+import { Play } from '../kit/icons';
+import { PosterRow } from '../kit/posters';
+import { Header } from '../kit/screen';
+import { C, PAD } from '../kit/theme';
 import { BigHero } from './BigHero';
 import { SectionSearchBar } from './SectionSearchBar';
 

@@ -12,9 +12,9 @@ import {
   type CalendarFilter,
   type CalendarWindow,
 } from '../../lib/calendar';
-import { Chip, Skeleton, T, Tap } from '../base';
-import { Header } from '../screen';
-import { C, PAD, R } from '../theme';
+import { Chip, Skeleton, T, Tap } from '../kit/base';
+import { Header } from '../kit/screen';
+import { C, PAD, R } from '../kit/theme';
 
 const WINDOWS: readonly (readonly [CalendarWindow, string])[] = [
   ['next', 'Next 2 weeks'],

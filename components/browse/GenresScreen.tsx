@@ -5,10 +5,10 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { genreIndexTiles, indexYears } from '../../lib/browse';
 import { ANIME_TILE } from '../../lib/collectionArt';
 import { collectionsIn, useCollectionsIn } from '../../lib/collections';
-import { Chip, T } from '../base';
-import { GenreTile } from '../collections';
-import { Header } from '../screen';
-import { C, PAD } from '../theme';
+import { Chip, T } from '../kit/base';
+import { GenreTile } from '../kit/collections';
+import { Header } from '../kit/screen';
+import { C, PAD } from '../kit/theme';
 
 const GAP = 10;
 

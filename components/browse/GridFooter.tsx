@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { C } from '../theme';
+import { C } from '../kit/theme';
 
 /** A spinner under the last row while a page loads, else room to scroll past the end. */
 export function GridFooter({ loading }: { loading: boolean }) {

@@ -4,10 +4,10 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { isRanked, LIST_MAX_PAGES, listLabel, listPages, resolveList, usePaged } from '../../lib/browse';
 import type { Collection } from '../../lib/collections';
-import { Empty, T } from '../base';
-import { Grid } from '../Grid';
-import { Header } from '../screen';
-import { C, PAD, R } from '../theme';
+import { Empty, T } from '../kit/base';
+import { Grid } from '../kit/Grid';
+import { Header } from '../kit/screen';
+import { C, PAD, R } from '../kit/theme';
 import { GridFooter } from './GridFooter';
 
 /** A curated collection or the best of one year, a page at a time. */

@@ -2,10 +2,10 @@ import { useMemo } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { collectionsStore } from '../../lib/collections';
-import { T } from '../base';
-import { ListCard } from '../collections';
-import { Header } from '../screen';
-import { C, PAD } from '../theme';
+import { T } from '../kit/base';
+import { ListCard } from '../kit/collections';
+import { Header } from '../kit/screen';
+import { C, PAD } from '../kit/theme';
 
 const GAP = 12;
 

@@ -26,11 +26,11 @@ import {
   type SearchKind,
 } from '../../lib/search';
 import { trending, type TitleItem } from '../../lib/tmdb';
-import { Chip, Empty, T, Tap } from '../base';
-import { GenreTile } from '../collections';
-import { Grid } from '../Grid';
-import { Search, X } from '../icons';
-import { C, PAD } from '../theme';
+import { Chip, Empty, T, Tap } from '../kit/base';
+import { GenreTile } from '../kit/collections';
+import { Grid } from '../kit/Grid';
+import { Search, X } from '../kit/icons';
+import { C, PAD } from '../kit/theme';
 import { searchFieldLook } from './SectionSearchBar';
 
 const KINDS: readonly (readonly [SearchKind, string])[] = [

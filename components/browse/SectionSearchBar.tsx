@@ -2,9 +2,9 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { searchPrompt } from '../../lib/search';
-import { T, Tap } from '../base';
-import { Search } from '../icons';
-import { C, PAD, R } from '../theme';
+import { T, Tap } from '../kit/base';
+import { Search } from '../kit/icons';
+import { C, PAD, R } from '../kit/theme';
 
 /** Looks like a search field; opens the search screen with its kind chosen. */
 export function SectionSearchBar({ kind }: { kind: 'movie' | 'tv' | 'anime' }) {

@@ -3,11 +3,11 @@ import { StyleSheet, View } from 'react-native';
 
 import { TRENDING_MAX_PAGES, usePaged } from '../../lib/browse';
 import { trending } from '../../lib/tmdb';
-import { Chip, T } from '../base';
-import { Grid } from '../Grid';
-import { Header } from '../screen';
+import { Chip, T } from '../kit/base';
+import { Grid } from '../kit/Grid';
+import { Header } from '../kit/screen';
 import { GridFooter } from './GridFooter';
-import { C, PAD } from '../theme';
+import { C, PAD } from '../kit/theme';
 
 type Window = 'week' | 'day';
 

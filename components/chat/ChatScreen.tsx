@@ -42,8 +42,8 @@ import {
 import { sfx } from '@/lib/sfx';
 
 import { Avatar, Btn, Chip, Header, T, Tap } from '../kit';
-import { Lock, MessageSquare, Send } from '../icons';
-import { C, PAD, R } from '../theme';
+import { Lock, MessageSquare, Send } from '../kit/icons';
+import { C, PAD, R } from '../kit/theme';
 
 export const NAME_COLORS = [C.cyan, C.violet, C.amber, C.green, C.rose, '#38bdf8', '#bef264', '#f0abfc'] as const;
 

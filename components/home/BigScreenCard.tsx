@@ -4,8 +4,8 @@ import { Animated, Easing, Linking, Share, StyleSheet, View } from 'react-native
 
 import { BIG_SCREEN_STEP, LAPTOP_MESSAGE, TV_APP_NOTE, TV_APP_URL, withBackdrops } from '../../lib/home';
 import type { TitleItem } from '../../lib/tmdb';
-import { Btn, T } from '../base';
-import { C, PAD, R } from '../theme';
+import { Btn, T } from '../kit/base';
+import { C, PAD, R } from '../kit/theme';
 
 function Screen({ item, style }: { item: TitleItem | undefined; style: object }) {
   return (

@@ -6,10 +6,10 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { CONTINUE_COUNT, continueLine, continuePath } from '../../lib/home';
 import type { ProgressEntry } from '../../lib/library';
 import { resume } from '../../lib/nav';
-import { Section, T, Tap } from '../base';
-import { Play } from '../icons';
-import { progressFill } from '../posters';
-import { C, PAD, R } from '../theme';
+import { Section, T, Tap } from '../kit/base';
+import { Play } from '../kit/icons';
+import { progressFill } from '../kit/posters';
+import { C, PAD, R } from '../kit/theme';
 
 const CARD_W = 210;
 const PICTURE_H = Math.round((CARD_W * 9) / 16);

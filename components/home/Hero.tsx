@@ -7,9 +7,9 @@ import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { HERO_ADVANCE, heroHeight, heroPicture, pageAt, slideGenres, slideMeta } from '../../lib/home';
 import { saveItemOf, toggleSaved, useIsSaved } from '../../lib/library';
 import type { TitleItem } from '../../lib/tmdb';
-import { Btn, T, Tap, selectionHaptic } from '../base';
-import { Check, Info, Play, Plus } from '../icons';
-import { C, PAD } from '../theme';
+import { Btn, T, Tap, selectionHaptic } from '../kit/base';
+import { Check, Info, Play, Plus } from '../kit/icons';
+import { C, PAD } from '../kit/theme';
 
 function SaveToggle({ item }: { item: TitleItem }) {
   const saved = useIsSaved(item.id, item.type);

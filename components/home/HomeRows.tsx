@@ -5,9 +5,9 @@ import { useAsync } from '../../lib/async';
 import type { Collection } from '../../lib/collections';
 import { homeChips } from '../../lib/home';
 import { discover } from '../../lib/tmdb';
-import { Chip, Section, Skeleton } from '../base';
-import { PosterRow, type PosterItem } from '../posters';
-import { PAD, R } from '../theme';
+import { Chip, Section, Skeleton } from '../kit/base';
+import { PosterRow, type PosterItem } from '../kit/posters';
+import { PAD, R } from '../kit/theme';
 
 /** The shortcut chips, then one per home collection. */
 export function HomeChips({ collections }: { collections: readonly Collection[] }) {

@@ -4,11 +4,11 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authStore } from '../../lib/auth';
-import { Avatar } from '../avatar';
-import { T, Tap } from '../base';
-import { BrandMark } from '../BrandMark';
-import { Search } from '../icons';
-import { C, PAD, R } from '../theme';
+import { Avatar } from '../kit/avatar';
+import { T, Tap } from '../kit/base';
+import { BrandMark } from '../kit/BrandMark';
+import { Search } from '../kit/icons';
+import { C, PAD, R } from '../kit/theme';
 
 const ACCOUNT_W = 72;
 

@@ -15,10 +15,10 @@ import {
 import { confirmDestructive } from '../../lib/dialogs';
 import { activityStore, clearActivity, deleteActivity, type ActivityEntry } from '../../lib/library';
 import { openTitle } from '../../lib/nav';
-import { Btn, Chip, Empty, T, Tap } from '../base';
-import { Clock, Trash2, X } from '../icons';
-import { Header } from '../screen';
-import { C, PAD, R } from '../theme';
+import { Btn, Chip, Empty, T, Tap } from '../kit/base';
+import { Clock, Trash2, X } from '../kit/icons';
+import { Header } from '../kit/screen';
+import { C, PAD, R } from '../kit/theme';
 import { Stats } from './Stats';
 
 function askClear() {

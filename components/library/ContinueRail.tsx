@@ -6,10 +6,10 @@ import { confirmDestructive } from '../../lib/dialogs';
 import { continueStore, removeProgress, type ProgressEntry } from '../../lib/library';
 import { continueLabel } from '../../lib/myList';
 import { resume } from '../../lib/nav';
-import { progressFill } from '../posters';
-import { T, Tap } from '../base';
-import { Play, X } from '../icons';
-import { C, PAD, R } from '../theme';
+import { progressFill } from '../kit/posters';
+import { T, Tap } from '../kit/base';
+import { Play, X } from '../kit/icons';
+import { C, PAD, R } from '../kit/theme';
 
 const CARD_W = 200;
 const CARD_H = 112;

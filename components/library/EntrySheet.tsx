@@ -4,9 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setWatched, toggleSaved, updateSaved, type ListEntry } from '../../lib/library';
 import { cleanCollectionName, COLLECTION_MAX, toggleCollection } from '../../lib/myList';
-import { T, Tap } from '../base';
-import { Check, FolderPlus, Square, Trash2 } from '../icons';
-import { C, PAD, R } from '../theme';
+import { T, Tap } from '../kit/base';
+import { Check, FolderPlus, Square, Trash2 } from '../kit/icons';
+import { C, PAD, R } from '../kit/theme';
 
 export interface EntrySheetProps {
   entry: ListEntry | null;

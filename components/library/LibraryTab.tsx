@@ -21,10 +21,10 @@ import {
   type ListView,
 } from '../../lib/myList';
 import { SITE_HOST } from '../../lib/profileTab';
-import { Btn, Chip, Empty, T, Tap } from '../base';
-import { Grid } from '../Grid';
-import { Bookmark, Share2 } from '../icons';
-import { C, PAD, R } from '../theme';
+import { Btn, Chip, Empty, T, Tap } from '../kit/base';
+import { Grid } from '../kit/Grid';
+import { Bookmark, Share2 } from '../kit/icons';
+import { C, PAD, R } from '../kit/theme';
 import { ContinueRail } from './ContinueRail';
 import { EntrySheet } from './EntrySheet';
 

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { resolveOpenLink } from '../../lib/sharedList';
-import { Btn, Empty } from '../base';
-import { C } from '../theme';
+import { Btn, Empty } from '../kit/base';
+import { C } from '../kit/theme';
 
 /** Turns a web watch link into its title page, in place of this screen. */
 export function OpenLinkScreen() {

@@ -6,10 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAsync } from '../../lib/async';
 import { isSaved, listStore } from '../../lib/library';
 import { loadSharedItems, parseSharedList, saveAll } from '../../lib/sharedList';
-import { Btn, Empty, Skeleton, T, Tap } from '../base';
-import { Grid } from '../Grid';
-import { ArrowLeft, Bookmark } from '../icons';
-import { C, PAD } from '../theme';
+import { Btn, Empty, Skeleton, T, Tap } from '../kit/base';
+import { Grid } from '../kit/Grid';
+import { ArrowLeft, Bookmark } from '../kit/icons';
+import { C, PAD } from '../kit/theme';
 
 function back() {
   if (router.canGoBack()) router.back();

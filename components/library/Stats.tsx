@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { T } from '../base';
-import { C, PAD, R } from '../theme';
+import { T } from '../kit/base';
+import { C, PAD, R } from '../kit/theme';
 
 /** A box of figures with their labels, side by side. */
 export function Stats({ figures, style }: { figures: readonly { value: number; label: string }[]; style?: object }) {

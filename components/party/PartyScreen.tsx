@@ -48,8 +48,8 @@ import { PARTY_BRIDGE, parseBridgeMessage, playerPageUrl, withStartAt } from '@/
 import { get } from '@/lib/tmdb';
 
 import { Btn, Chip, goBackOrHome, T, Tap } from '../kit';
-import { ArrowLeft, RefreshCw, Send, Share2, Users } from '../icons';
-import { C, PAD, R } from '../theme';
+import { ArrowLeft, RefreshCw, Send, Share2, Users } from '../kit/icons';
+import { C, PAD, R } from '../kit/theme';
 import { PlayerView } from '../watch/PlayerView';
 import { SignInToWatch } from '../watch/SignInToWatch';
 

@@ -18,11 +18,11 @@ import {
   usernameHint,
   type Busy,
 } from '../../lib/editProfile';
-import { Avatar, PRESETS } from '../avatar';
-import { Btn, T, Tap } from '../base';
-import { Camera, Check, X } from '../icons';
-import { goBackOrHome } from '../screen';
-import { C, PAD, R } from '../theme';
+import { Avatar, PRESETS } from '../kit/avatar';
+import { Btn, T, Tap } from '../kit/base';
+import { Camera, Check, X } from '../kit/icons';
+import { goBackOrHome } from '../kit/screen';
+import { C, PAD, R } from '../kit/theme';
 
 const TONES = { red: C.red, green: C.green, faint: C.faint } as const;
 const PRESET_KEYS = Object.keys(PRESETS);

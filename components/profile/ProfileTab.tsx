@@ -13,9 +13,9 @@ import { activityStore, continueStore, listStore } from '../../lib/library';
 import { INVITE_TEXT, manualUpdateCheck, safeVersionName, shownName, versionLine } from '../../lib/profileTab';
 import { setSfxOn, sfx, sfxStore } from '../../lib/sfx';
 import { trending } from '../../lib/tmdb';
-import { Avatar } from '../avatar';
-import { Btn, T, Tap } from '../base';
-import { CREDIT } from '../help';
+import { Avatar } from '../kit/avatar';
+import { Btn, T, Tap } from '../kit/base';
+import { CREDIT } from '../help/help';
 import {
   Calendar,
   ChevronRight,
@@ -36,9 +36,9 @@ import {
   Users,
   Volume2,
   type LucideIcon,
-} from '../icons';
+} from '../kit/icons';
 import { Stats } from '../library/Stats';
-import { C, PAD, R } from '../theme';
+import { C, PAD, R } from '../kit/theme';
 
 const go = (path: string) => () => router.push(path as never);
 

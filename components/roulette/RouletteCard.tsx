@@ -15,10 +15,10 @@ import {
 } from '../../lib/roulette';
 import { sfx } from '../../lib/sfx';
 import type { Kind, TitleItem } from '../../lib/tmdb';
-import { Btn, Chip, T, Tap, impactHaptic, selectionHaptic, successHaptic } from '../base';
-import { Play, Shuffle, SlidersHorizontal } from '../icons';
-import { useReducedMotion } from '../motion';
-import { C, PAD, R } from '../theme';
+import { Btn, Chip, T, Tap, impactHaptic, selectionHaptic, successHaptic } from '../kit/base';
+import { Play, Shuffle, SlidersHorizontal } from '../kit/icons';
+import { useReducedMotion } from '../kit/motion';
+import { C, PAD, R } from '../kit/theme';
 
 const FRONT_W = 112;
 const FRONT_H = 168;

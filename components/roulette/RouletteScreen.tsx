@@ -20,11 +20,11 @@ import {
 } from '../../lib/roulette';
 import { sfx } from '../../lib/sfx';
 import type { Kind, TitleItem } from '../../lib/tmdb';
-import { Btn, Chip, T } from '../base';
-import { Bookmark, Check, Shuffle } from '../icons';
-import { useReducedMotion } from '../motion';
-import { Header } from '../screen';
-import { C, PAD, R } from '../theme';
+import { Btn, Chip, T } from '../kit/base';
+import { Bookmark, Check, Shuffle } from '../kit/icons';
+import { useReducedMotion } from '../kit/motion';
+import { Header } from '../kit/screen';
+import { C, PAD, R } from '../kit/theme';
 
 function Group({ label, children }: { label: string; children: ReactNode }) {
   return (

@@ -7,8 +7,8 @@ import { useAuth } from '@/lib/auth';
 import { SITE } from '@/lib/config';
 
 import { Btn, goBackOrHome, T, Tap } from '../kit';
-import { ArrowLeft } from '../icons';
-import { C } from '../theme';
+import { ArrowLeft } from '../kit/icons';
+import { C } from '../kit/theme';
 
 function siteHost(): string {
   try {

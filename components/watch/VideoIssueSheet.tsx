@@ -16,8 +16,8 @@ import {
 import { DETAILS_MAX, EMAIL_MAX, initialReportEmail, REASONS, sendVideoReport, type VideoDescription } from '@/lib/report';
 
 import { T, Tap } from '../kit';
-import { X } from '../icons';
-import { C, PAD, R } from '../theme';
+import { X } from '../kit/icons';
+import { C, PAD, R } from '../kit/theme';
 
 export interface VideoIssueSheetProps {
   open: boolean;

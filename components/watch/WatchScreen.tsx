@@ -44,8 +44,8 @@ import {
 } from '@/lib/watch';
 
 import { Chip, Empty, goBackOrHome, T, Tap } from '../kit';
-import { ArrowLeft, Cast, Maximize, Minimize, RefreshCw, Server, SkipBack, SkipForward } from '../icons';
-import { C, PAD, R } from '../theme';
+import { ArrowLeft, Cast, Maximize, Minimize, RefreshCw, Server, SkipBack, SkipForward } from '../kit/icons';
+import { C, PAD, R } from '../kit/theme';
 import { PlayerView } from './PlayerView';
 import { SignInToWatch } from './SignInToWatch';
 import { allowTurning, leaveFullScreen, settleUpright, toggleFullScreen } from './turn';

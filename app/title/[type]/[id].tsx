@@ -1,4 +1,4 @@
-import { TitleScreen } from '@/components/TitleScreen';
+import { TitleScreen } from '@/components/title/TitleScreen';
 
 export { ErrorBoundary } from '@/components/kit';
 
