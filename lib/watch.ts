@@ -263,3 +263,22 @@ export function castToTv(): void {
     { text: 'Choose TV', onPress: () => void openCastSettings() },
   ]);
 }
+
+/** The line under the title on the watch page: season, episode and the episode's name. */
+export function episodeLine(type: ContentType, season: number, episode: number, name?: string): string {
+  return `${type === 'tv' ? `Season ${season} · ` : ''}Episode ${episode}${name ? ` · ${name}` : ''}`;
+}
+
+/** A show's season numbers from its details, leaving out specials (season 0) and broken entries. */
+export function seasonNumbers(seasons: readonly { number: number }[] | null | undefined): number[] {
+  return (Array.isArray(seasons) ? seasons : [])
+    .map((s) => s.number)
+    .filter((n) => Number.isFinite(n) && n > 0);
+}
+
+export const OPEN_GAP_MS = 60000;
+
+/** Pop-ups from the player page go to the system browser, one a minute, and only over https. */
+export function mayOpenPopup(url: string, now: number, lastOpen: number): boolean {
+  return now - lastOpen > OPEN_GAP_MS && /^https:\/\//i.test(url);
+}

@@ -1,14 +1,12 @@
 // The player: one title's servers in the site's player page, with episodes,
 // full screen by turning the phone, casting, problem reports and saved progress.
-import { Image } from 'expo-image';
 import { useLocalSearchParams } from 'expo-router';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
-  FlatList,
   Linking,
   ScrollView,
   StyleSheet,
@@ -24,18 +22,17 @@ import { setPresenceWatching } from '@/lib/presence';
 import { parseBridgeMessage, playerPageUrl, withStartAt, type Track } from '@/lib/sources';
 import { details, season as loadSeason, type EpisodeInfo } from '@/lib/tmdb';
 import {
-  animeNumbers,
-  castToTv,
   clampServer,
-  EPISODE_EXTENT,
-  episodeIndex,
+  episodeLine,
   fullScreenTitle,
   issueVideo,
+  mayOpenPopup,
   nextSeasonOf,
   presenceLabel,
   reachedEnd,
   readWatchParams,
   saveInput,
+  seasonNumbers,
   serversFor,
   startPositionOf,
   totalEpisodesOf,
@@ -44,11 +41,13 @@ import {
 } from '@/lib/watch';
 
 import { Chip, Empty, goBackOrHome, T, Tap } from '../kit';
-import { ArrowLeft, Cast, Maximize, Minimize, RefreshCw, Server, SkipBack, SkipForward } from '../kit/icons';
 import { C, PAD, R } from '../kit/theme';
+import { AnimeEpisodes, EpisodeSteps, SeasonEpisodes } from './EpisodeRows';
+import { PlayerBar, UpNextBanner } from './PlayerControls';
 import { PlayerView } from './PlayerView';
+import { ServerList } from './ServerList';
 import { SignInToWatch } from './SignInToWatch';
-import { allowTurning, leaveFullScreen, settleUpright, toggleFullScreen } from './turn';
+import { allowTurning, leaveFullScreen, settleUpright } from './turn';
 import { VideoIssueSheet } from './VideoIssueSheet';
 
 export const SAVE_EVERY_MS = 20000;
@@ -56,7 +55,7 @@ export const WATCHDOG_MS = 25000;
 export const UP_NEXT_MS = 8000;
 export const CONTROLS_HIDE_MS = 3500;
 export const SWITCH_SHEET_MS = 1500;
-export const OPEN_GAP_MS = 60000;
+export { OPEN_GAP_MS } from '@/lib/watch';
 
 /** The route screen: the player for a signed-in viewer, the account gate otherwise. */
 export function WatchScreen() {
@@ -252,10 +251,7 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
     details('tv', id)
       .then((show) => {
         if (!active) return;
-        const numbers = (Array.isArray(show?.seasons) ? show.seasons : [])
-          .map((s) => s.number)
-          .filter((n) => Number.isFinite(n) && n > 0);
-        setSeasons(numbers);
+        setSeasons(seasonNumbers(show?.seasons));
       })
       .catch(() => {});
     return () => {
@@ -341,8 +337,7 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
       }
       // Pop-ups go to the system browser, one a minute, and only over https.
       const now = Date.now();
-      if (now - lastOpen.current <= OPEN_GAP_MS) return;
-      if (!/^https:\/\//i.test(message.u)) return;
+      if (!mayOpenPopup(message.u, now, lastOpen.current)) return;
       lastOpen.current = now;
       openOutside(message.u);
     },
@@ -400,61 +395,26 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
       <View testID="player-box" style={[styles.box, { height: boxHeight }]}>
         <PlayerView key={`${currentUrl}#${reload}`} uri={playerUrl} onMessage={onMessage} onLoadEnd={onLoadEnd} />
         {upNext ? (
-          <View style={styles.upNext}>
-            <T v="small" style={styles.bold}>
-              Next episode in a few seconds
-            </T>
-            <View style={styles.upNextRow}>
-              <Tap
-                onPress={() => {
-                  setUpNextFor(null);
-                  advance();
-                }}
-                accessibilityRole="button"
-                accessibilityLabel="Play now"
-                style={styles.playNow}
-              >
-                <T v="small" color="#000000" style={styles.heavy}>
-                  Play now
-                </T>
-              </Tap>
-              <Tap onPress={() => setUpNextFor(null)} accessibilityRole="button" accessibilityLabel="Cancel" hitSlop={8}>
-                <T v="small" color={C.dim}>
-                  Cancel
-                </T>
-              </Tap>
-            </View>
-          </View>
+          <UpNextBanner
+            onPlayNow={() => {
+              setUpNextFor(null);
+              advance();
+            }}
+            onCancel={() => setUpNextFor(null)}
+          />
         ) : null}
         {loading ? (
           <View style={styles.veil} pointerEvents="none">
             <ActivityIndicator testID="player-loading" size="large" color={C.cyan} />
           </View>
         ) : null}
-        {fullScreen && !controls ? (
-          <Tap onPress={() => setControls(true)} accessibilityRole="button" accessibilityLabel="Show controls" style={styles.reveal}>
-            <View style={styles.revealBar} />
-          </Tap>
-        ) : (
-          <View style={styles.bar} pointerEvents="box-none">
-            <Round label="Back" onPress={back}>
-              <ArrowLeft size={20} color={C.text} />
-            </Round>
-            <View style={styles.flex} pointerEvents="none">
-              {fullScreen ? (
-                <T v="label" numberOfLines={1} style={styles.barTitle}>
-                  {fullScreenTitle(title, type, season, episode)}
-                </T>
-              ) : null}
-            </View>
-            <Round label="Cast to TV" onPress={castToTv}>
-              <Cast size={19} color={C.text} />
-            </Round>
-            <Round label={fullScreen ? 'Exit full screen' : 'Full screen'} onPress={() => toggleFullScreen(fullScreen)}>
-              {fullScreen ? <Minimize size={19} color={C.text} /> : <Maximize size={19} color={C.text} />}
-            </Round>
-          </View>
-        )}
+        <PlayerBar
+          fullScreen={fullScreen}
+          controls={controls}
+          title={fullScreenTitle(title, type, season, episode)}
+          onShowControls={() => setControls(true)}
+          onBack={back}
+        />
       </View>
 
       {fullScreen ? null : (
@@ -464,72 +424,20 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
           </T>
           {episodic ? (
             <T v="small" color={C.dim}>
-              {`${type === 'tv' ? `Season ${season} · ` : ''}Episode ${episode}${episodeInfo?.name ? ` · ${episodeInfo.name}` : ''}`}
+              {episodeLine(type, season, episode, episodeInfo?.name)}
             </T>
           ) : null}
 
           {episodic ? (
-            <View style={styles.steps}>
-              <Step label="Previous" disabled={!hasPrevious} onPress={previous} icon={<SkipBack size={16} color={C.text} />} />
-              <Step
-                label="Next episode"
-                disabled={!hasNext && nextSeason === undefined}
-                onPress={advance}
-                icon={<SkipForward size={16} color={C.text} />}
-              />
-            </View>
+            <EpisodeSteps
+              hasPrevious={hasPrevious}
+              hasNext={hasNext || nextSeason !== undefined}
+              onPrevious={previous}
+              onNext={advance}
+            />
           ) : null}
 
-          <View style={styles.serversHead}>
-            <Server size={16} color={C.dim} />
-            <T v="h3" style={styles.flex}>
-              Servers
-            </T>
-            <Tap onPress={reloadPlayer} accessibilityRole="button" accessibilityLabel="Reload" hitSlop={8} style={styles.reload}>
-              <RefreshCw size={14} color={C.cyan} />
-              <T v="label" color={C.cyan}>
-                Reload
-              </T>
-            </Tap>
-          </View>
-          <View style={styles.tiles}>
-            {servers.map((server, index) => {
-              const on = index === current;
-              return (
-                <Tap
-                  key={`${index}-${server.name}`}
-                  onPress={() => pickServer(index)}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: on }}
-                  accessibilityLabel={server.name}
-                  style={[styles.tile, on && styles.tileOn]}
-                >
-                  <T v="small" numberOfLines={2} color={on ? '#000000' : C.text} style={styles.bold}>
-                    {server.name}
-                  </T>
-                  <T v="tiny" color={on ? 'rgba(0,0,0,0.65)' : C.faint}>
-                    {on ? 'Playing' : `Server ${index + 1}`}
-                  </T>
-                </Tap>
-              );
-            })}
-          </View>
-          <T v="small" color={C.faint}>
-            Not playing or stuck? Try another server. Turn your phone sideways for full screen.
-          </T>
-          <Tap
-            onPress={() => setSheetOpen(true)}
-            accessibilityRole="link"
-            accessibilityLabel="Video not loading? Report it and get 3 dollars"
-            style={styles.reportLink}
-          >
-            <T v="small" color={C.dim}>
-              {'Video not loading? '}
-              <T v="small" color={C.cyan} style={styles.bold}>
-                Report it and get $3
-              </T>
-            </T>
-          </Tap>
+          <ServerList servers={servers} current={current} onPick={pickServer} onReload={reloadPlayer} onReport={() => setSheetOpen(true)} />
 
           {type === 'anime' ? (
             <View style={styles.tracks}>
@@ -539,45 +447,10 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
           ) : null}
 
           {type === 'tv' && episodes.length > 0 ? (
-            <View style={styles.section}>
-              <T v="h3">{`Season ${season}`}</T>
-              <FlatList
-                horizontal
-                data={episodes}
-                keyExtractor={(item) => String(item.number)}
-                showsHorizontalScrollIndicator={false}
-                initialScrollIndex={episodeIndex(episodes.length, episode)}
-                getItemLayout={(_, index) => ({ length: EPISODE_EXTENT, offset: EPISODE_EXTENT * index, index })}
-                style={styles.episodeRow}
-                contentContainerStyle={styles.episodeRowContent}
-                renderItem={({ item }) => (
-                  <EpisodeCard item={item} on={item.number === episode} onPress={() => pickEpisode(item.number)} />
-                )}
-              />
-            </View>
+            <SeasonEpisodes season={season} episodes={episodes} episode={episode} onPick={pickEpisode} />
           ) : null}
 
-          {type === 'anime' && totalEpisodes > 1 ? (
-            <View style={styles.section}>
-              <T v="h3">Episodes</T>
-              <View style={styles.grid}>
-                {animeNumbers(totalEpisodes).map((n) => (
-                  <Tap
-                    key={n}
-                    onPress={() => pickEpisode(n)}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected: n === episode }}
-                    accessibilityLabel={`Episode ${n}`}
-                    style={[styles.number, n === episode && styles.numberOn]}
-                  >
-                    <T v="small" color={n === episode ? '#000000' : C.text} style={styles.bold}>
-                      {String(n)}
-                    </T>
-                  </Tap>
-                ))}
-              </View>
-            </View>
-          ) : null}
+          {type === 'anime' && totalEpisodes > 1 ? <AnimeEpisodes total={totalEpisodes} episode={episode} onPick={pickEpisode} /> : null}
         </ScrollView>
       )}
 
@@ -586,140 +459,13 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
   );
 }
 
-function Round({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
-  return (
-    <Tap onPress={onPress} accessibilityRole="button" accessibilityLabel={label} hitSlop={6} style={styles.round}>
-      {children}
-    </Tap>
-  );
-}
-
-function Step({
-  label,
-  disabled,
-  onPress,
-  icon,
-}: {
-  label: string;
-  disabled: boolean;
-  onPress: () => void;
-  icon: ReactNode;
-}) {
-  return (
-    <Tap
-      onPress={disabled ? undefined : onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      style={[styles.step, disabled && styles.stepOff]}
-    >
-      {icon}
-      <T v="label">{label}</T>
-    </Tap>
-  );
-}
-
-function EpisodeCard({ item, on, onPress }: { item: EpisodeInfo; on: boolean; onPress: () => void }) {
-  return (
-    <Tap
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected: on }}
-      accessibilityLabel={`Episode ${item.number}`}
-      style={styles.card}
-    >
-      <View style={[styles.still, on && styles.stillOn]}>
-        {item.still ? (
-          <Image source={{ uri: item.still }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" recyclingKey={`ep-${item.number}`} />
-        ) : null}
-      </View>
-      <T v="small" numberOfLines={1} color={on ? C.cyan : C.text} style={styles.bold}>
-        {`${item.number}. ${item.name}`}
-      </T>
-    </Tap>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
   flex: { flex: 1 },
-  bold: { fontWeight: '700' },
-  heavy: { fontWeight: '800' },
   invalid: { flex: 1, backgroundColor: C.bg, justifyContent: 'center' },
   invalidBack: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: R.pill, backgroundColor: C.ghost },
   box: { width: '100%', backgroundColor: '#000000', overflow: 'hidden' },
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
-  bar: { position: 'absolute', left: 0, right: 0, top: 0, flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8 },
-  barTitle: { textShadowColor: 'rgba(0,0,0,0.8)', textShadowRadius: 4 },
-  round: {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.5)',
-  },
-  reveal: { position: 'absolute', left: 0, top: 0, width: 70, height: 50, alignItems: 'center', justifyContent: 'center' },
-  revealBar: { width: 28, height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.55)' },
-  upNext: {
-    position: 'absolute',
-    right: 10,
-    bottom: 10,
-    padding: 12,
-    gap: 8,
-    borderRadius: R.md,
-    backgroundColor: 'rgba(17,17,19,0.92)',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: C.line,
-  },
-  upNextRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  playNow: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: R.pill, backgroundColor: '#ffffff' },
   panel: { padding: PAD, gap: 12 },
-  steps: { flexDirection: 'row', gap: 10 },
-  step: {
-    flex: 1,
-    height: 42,
-    borderRadius: R.pill,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    backgroundColor: C.ghost,
-  },
-  stepOff: { opacity: 0.35 },
-  serversHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
-  reload: { flexDirection: 'row', alignItems: 'center', gap: 5 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tile: {
-    width: '31.5%',
-    minHeight: 58,
-    justifyContent: 'center',
-    paddingVertical: 9,
-    paddingHorizontal: 10,
-    borderRadius: R.md,
-    backgroundColor: C.card2,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: C.line,
-    gap: 2,
-  },
-  tileOn: { backgroundColor: C.cyan, borderColor: C.cyan },
-  reportLink: { paddingVertical: 4 },
   tracks: { flexDirection: 'row', gap: 8 },
-  section: { gap: 10, marginTop: 6 },
-  episodeRow: { marginHorizontal: -PAD },
-  episodeRowContent: { paddingHorizontal: PAD },
-  card: { width: 160, marginRight: 12, gap: 6 },
-  still: { width: 160, height: 90, borderRadius: R.sm, overflow: 'hidden', backgroundColor: C.card2, borderWidth: 2, borderColor: 'transparent' },
-  stillOn: { borderColor: C.cyan },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  number: {
-    width: 46,
-    height: 40,
-    borderRadius: R.sm,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: C.card2,
-  },
-  numberOn: { backgroundColor: C.cyan },
 });
