@@ -54,7 +54,7 @@ export function LazyRow({ title, sub, data, loading, awake, onMore, width, ranke
 export function HomeListRow({ collection, awake }: { collection: Collection; awake: boolean }) {
   const filters = JSON.stringify(collection.params);
   const { data, loading } = useAsync(
-    async () => (await discover(collection.type, collection.params, 1)).items,
+    async () => (await discover(collection.type, collection.params, 1, 'first')).items,
     [collection.type, filters],
   );
   return (

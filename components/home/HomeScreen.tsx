@@ -52,16 +52,17 @@ export function HomeScreen() {
   const continueEntries = continueStore.use();
   const myList = listStore.use();
 
-  const trendingRow = useAsync(() => trending('week'), [], initialTrending);
-  const movies = useAsync(() => popular('movie'), []);
-  const shows = useAsync(() => popular('tv'), []);
-  const topMovies = useAsync(() => topInRegion(region, 'movie'), [region]);
-  const topShows = useAsync(() => topInRegion(region, 'tv'), [region]);
-  const anime = useAsync(async () => (await trendingAnime()).map(animeCard), []);
-  const animePopular = useAsync(async () => (await popularAnime()).map(animeCard), []);
-  const rated = useAsync(() => topRated('movie'), []);
-  const action = useAsync(() => byGenre('movie', 28), []);
-  const korean = useAsync(async () => (await discover('tv', KOREAN, 1)).items, []);
+  // Every row's stored page is kept first: a cold start draws them before any answer.
+  const trendingRow = useAsync(() => trending('week', 1, 'first'), [], initialTrending);
+  const movies = useAsync(() => popular('movie', 1, 'first'), []);
+  const shows = useAsync(() => popular('tv', 1, 'first'), []);
+  const topMovies = useAsync(() => topInRegion(region, 'movie', 'first'), [region]);
+  const topShows = useAsync(() => topInRegion(region, 'tv', 'first'), [region]);
+  const anime = useAsync(async () => (await trendingAnime('first')).map(animeCard), []);
+  const animePopular = useAsync(async () => (await popularAnime('first')).map(animeCard), []);
+  const rated = useAsync(() => topRated('movie', 1, 'first'), []);
+  const action = useAsync(() => byGenre('movie', 28, 'first'), []);
+  const korean = useAsync(async () => (await discover('tv', KOREAN, 1, 'first')).items, []);
 
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(() => {
