@@ -47,26 +47,18 @@ async function posterCounts(page: Page): Promise<{ mounted: number; visible: num
   });
 }
 
-/** Each home row heading in the page, with the labels of the title cards under it. */
+/** Each home row heading in the page, with the labels of the title cards under it while they are mounted. */
 async function homeRows(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(() => {
     const out: Record<string, string[]> = {};
     for (const heading of document.querySelectorAll('[role="heading"]')) {
-      const name = heading.textContent ?? '';
-      // The row holds its heading and its cards; climb until cards or another heading join.
-      let row: Element | null = heading;
-      for (let i = 0; i < 6 && row; i++) {
-        row = row.parentElement;
-        if (row && row.querySelectorAll('[role="heading"]').length > 1) break;
-        if (row && row.querySelector('img')) break;
-      }
-      const cards = row
-        ? [...row.querySelectorAll('[role="button"]')]
-            .filter((b) => b.querySelector('img'))
-            .map((b) => b.getAttribute('aria-label') ?? '')
-            .filter(Boolean)
-        : [];
-      out[name] = cards;
+      // A row's heading sits in its section heading, and that at the top of the row.
+      const row = heading.parentElement?.parentElement?.parentElement;
+      if (!row || row.querySelectorAll('[role="heading"]').length !== 1) continue;
+      out[heading.textContent ?? ''] = [...row.querySelectorAll('[role="button"]')]
+        .filter((b) => b.querySelector('img'))
+        .map((b) => b.getAttribute('aria-label') ?? '')
+        .filter(Boolean);
     }
     return out;
   });
@@ -125,7 +117,7 @@ test('after a few screens, a relaunch with the catalogue unreachable draws every
   await page.getByText('Trending now', { exact: true }).waitFor();
   const online = await walkHome(page);
   const drawn = Object.entries(online).filter(([, cards]) => cards.length > 0);
-  console.log(`home rows drawn online: ${drawn.length} with cards (${Object.keys(online).length} headings)`);
+  console.log(`home rows drawn online: ${drawn.length} with cards (${Object.keys(online).length} headings): ${drawn.map(([n, c]) => `${n} [${c[0]}]`).join(", ")}`);
   assert.ok(drawn.length >= 10, `home rows with cards: ${drawn.map(([n]) => n).join(', ')}`);
   const afterHome = await storedPages(page);
 
@@ -167,6 +159,7 @@ test('after a few screens, a relaunch with the catalogue unreachable draws every
   const offline = await walkHome(again);
   const missing = drawn.filter(([name, cards]) => !(offline[name] ?? []).includes(cards[0])).map(([name]) => name);
   console.log(`home rows drawn offline: ${drawn.length - missing.length} of ${drawn.length}; catalogue requests refused: ${refused.length}`);
+  if (missing.length) console.log(JSON.stringify({ refused, missing: missing.map((m) => [m, online[m], offline[m]]) }));
   assert.deepEqual(missing, [], 'rows that drew online but not from storage');
   assert.deepEqual(errors, []);
   await phone.close();
