@@ -27,17 +27,19 @@ async function scrollBy(page: Page, dy: number): Promise<number> {
   }, dy);
 }
 
-/**
- * Poster cards on the page: the pictures of buttons that open a title (a card's
- * picture and its caption), against those that show in the window.
- */
+/** Poster cards' pictures mounted in the page, against those that show in the window. */
 async function posterCounts(page: Page): Promise<{ mounted: number; visible: number }> {
   return page.evaluate(() => {
     const pictures = [...document.querySelectorAll('img')].filter((img) => {
       const card = img.closest('[role="button"]');
       const label = card?.getAttribute('aria-label') ?? '';
-      // A card's caption repeats its label; the hero, the strips and the roulette have none.
-      return !!label && [...card!.querySelectorAll('div')].some((d) => d.textContent === label && d.childElementCount === 0);
+      // A poster card has one picture and a caption that repeats its label; the hero, the
+      // collection tiles (a fan of pictures), the list cards and the roulette do not.
+      return (
+        !!label &&
+        card!.querySelectorAll('img').length === 1 &&
+        [...card!.querySelectorAll('div')].some((d) => d.textContent === label && d.childElementCount === 0)
+      );
     });
     const visible = pictures.filter((img) => {
       const r = img.getBoundingClientRect();
@@ -167,29 +169,41 @@ test('after a few screens, a relaunch with the catalogue unreachable draws every
 
 test('home mounts at most twice the posters it shows, screen after screen', async () => {
   const phone = await openPhone('/');
-  const { page } = phone;
+  const { page, context } = phone;
   await page.getByText('Trending now', { exact: true }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  /** Live JS heap after a collection, in MB, and the page's element count. */
+  const weight = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+    return `heap ${(usedSize / 1e6).toFixed(1)} MB, ${elements} elements`;
+  };
   const figures: string[] = [];
   const height = 780;
   let shown = 0;
-  for (let screen = 0; screen < 6; screen++) {
-    if (screen > 0) await scrollBy(page, height);
+  let last = -1;
+  // The first five screens of scrolling and on to the end of the list.
+  for (let screen = 0; screen < 20; screen++) {
+    const at = screen === 0 ? 0 : await scrollBy(page, height);
+    if (at === last) break;
+    last = at;
     // Let the list report what is on screen and the rows settle.
     await page.waitForTimeout(900);
     const counts = await posterCounts(page);
-    figures.push(`screen ${screen}: ${counts.mounted} mounted, ${counts.visible} visible`);
+    figures.push(`screen ${screen}: ${counts.mounted} mounted, ${counts.visible} visible, ${await weight()}`);
     await screenshot(page, `speed-home-screen-${screen}`);
     if (counts.visible > 0) shown += 1;
     assert.ok(counts.mounted <= 2 * counts.visible, `screen ${screen}: ${counts.mounted} mounted against ${counts.visible} visible`);
   }
   assert.ok(shown >= 4, 'most screens show posters');
-  // And back up: rows that come back mount their posters again.
-  await scrollBy(page, -6 * height);
+  // And back up: the rows on the way mount their posters again and let them go.
+  await scrollBy(page, -last + 2 * height);
   await page.waitForTimeout(900);
-  const top = await posterCounts(page);
-  figures.push(`back at the top: ${top.mounted} mounted, ${top.visible} visible`);
-  console.log(`home posters at 360x780: ${figures.join('; ')}`);
-  assert.ok(top.mounted <= 2 * top.visible);
+  const back = await posterCounts(page);
+  figures.push(`back at screen 2: ${back.mounted} mounted, ${back.visible} visible, ${await weight()}`);
+  console.log(`home posters at 360x780:\n  ${figures.join('\n  ')}`);
+  assert.ok(back.visible > 0 && back.mounted <= 2 * back.visible);
   assert.deepEqual(phone.errors, []);
   await phone.close();
 });
