@@ -1,6 +1,6 @@
 // The anime catalogue, queried directly over GraphQL. Every query goes through
 // the request cache under a key made from its text and variables.
-import { cached, fetchJson } from './cache';
+import { cached, fetchJson, type Keep } from './cache';
 import { ANILIST_URL } from './config';
 import { isObj, list, num, obj, text } from './json';
 
@@ -104,7 +104,8 @@ export function queryKey(query: string, variables: Variables = {}): string {
   return `anilist:${queryHash(query)}:${JSON.stringify(variables)}`;
 }
 
-async function q<T>(query: string, variables: Variables, lifetime: number, persist: boolean): Promise<T | undefined> {
+/** `persist` stores the answer, in the given class (a cold start's first pages are `first`). */
+async function q<T>(query: string, variables: Variables, lifetime: number, persist: Keep | null): Promise<T | undefined> {
   const answer = await cached(
     queryKey(query, variables),
     lifetime,
@@ -114,14 +115,14 @@ async function q<T>(query: string, variables: Variables, lifetime: number, persi
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify({ query, variables }),
       }),
-    { persist },
+    persist ? { keep: persist } : {},
   );
   return isObj(answer) ? (answer.data as T | undefined) : undefined;
 }
 
 /** A one-off GraphQL query for other screens; the answer's `data`, never persisted. */
 export function gql<T = unknown>(query: string, variables: Variables = {}, lifetime: number = HOUR): Promise<T | undefined> {
-  return q<T>(query, variables, lifetime, false);
+  return q<T>(query, variables, lifetime, null);
 }
 
 /** The shared list query: a page of anime under a sort, adult titles always excluded. */
@@ -249,21 +250,22 @@ export function toAnimeDetails(media: unknown): AnimeDetails | null {
 
 // ---- lists ---------------------------------------------------------------------------
 
-async function pageList(query: string, variables: Variables, lifetime: number, persist: boolean): Promise<AnimeItem[]> {
+async function pageList(query: string, variables: Variables, lifetime: number, persist: Keep | null): Promise<AnimeItem[]> {
   const data = await q<unknown>(query, variables, lifetime, persist);
   return animeList(list(obj(obj(obj(data).Page)).media));
 }
 
-function fixedList(sort: string, args = ''): Promise<AnimeItem[]> {
-  return pageList(pageQuery(sort, '', args), { page: 1, perPage: PER_PAGE }, HOUR, true);
+function fixedList(sort: string, args = '', keep: Keep = 'rest'): Promise<AnimeItem[]> {
+  return pageList(pageQuery(sort, '', args), { page: 1, perPage: PER_PAGE }, HOUR, keep);
 }
 
-export const trendingAnime = () => fixedList('TRENDING_DESC');
-export const popularAnime = () => fixedList('POPULARITY_DESC');
-export const topAnime = () => fixedList('SCORE_DESC');
-export const airingAnime = () => fixedList('POPULARITY_DESC', 'status: RELEASING');
-export const upcomingAnime = () => fixedList('POPULARITY_DESC', 'status: NOT_YET_RELEASED');
-export const animeMovies = () => fixedList('POPULARITY_DESC', 'format: MOVIE');
+// Each takes the class of its stored page: `first` from the screens a cold start draws.
+export const trendingAnime = (keep?: Keep) => fixedList('TRENDING_DESC', '', keep);
+export const popularAnime = (keep?: Keep) => fixedList('POPULARITY_DESC', '', keep);
+export const topAnime = (keep?: Keep) => fixedList('SCORE_DESC', '', keep);
+export const airingAnime = (keep?: Keep) => fixedList('POPULARITY_DESC', 'status: RELEASING', keep);
+export const upcomingAnime = (keep?: Keep) => fixedList('POPULARITY_DESC', 'status: NOT_YET_RELEASED', keep);
+export const animeMovies = (keep?: Keep) => fixedList('POPULARITY_DESC', 'format: MOVIE', keep);
 
 const SEASONS = ['WINTER', 'SPRING', 'SUMMER', 'FALL'] as const;
 const SEASON_NAMES = ['Winter', 'Spring', 'Summer', 'Fall'] as const;
@@ -278,13 +280,13 @@ export function seasonName(): string {
   return `${SEASON_NAMES[seasonIndex(now)]} ${now.getFullYear()}`;
 }
 
-export function seasonalAnime(): Promise<AnimeItem[]> {
+export function seasonalAnime(keep: Keep = 'rest'): Promise<AnimeItem[]> {
   const now = new Date();
   return pageList(
     pageQuery('POPULARITY_DESC', '$season: MediaSeason, $seasonYear: Int', 'season: $season, seasonYear: $seasonYear'),
     { page: 1, perPage: PER_PAGE, season: SEASONS[seasonIndex(now)], seasonYear: now.getFullYear() },
     HOUR,
-    true,
+    keep,
   );
 }
 
@@ -293,7 +295,7 @@ export function animeByGenre(genre: string): Promise<AnimeItem[]> {
     pageQuery('POPULARITY_DESC', '$genre: String', 'genre: $genre'),
     { page: 1, perPage: PER_PAGE, genre },
     HOUR,
-    true,
+    'rest',
   );
 }
 
@@ -304,12 +306,12 @@ export async function searchAnime(query: string): Promise<AnimeItem[]> {
     pageQuery('SEARCH_MATCH', '$search: String', 'search: $search'),
     { page: 1, perPage: 20, search },
     TEN_MINUTES,
-    false,
+    null,
   );
 }
 
 export async function animeDetails(id: number): Promise<AnimeDetails> {
-  const data = await q<unknown>(DETAILS_QUERY, { id }, THREE_HOURS, false);
+  const data = await q<unknown>(DETAILS_QUERY, { id }, THREE_HOURS, null);
   const details = toAnimeDetails(obj(data).Media);
   if (!details) throw new Error('Anime not found');
   return details;

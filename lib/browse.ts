@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { AnimeItem } from './anilist';
+import type { Keep } from './cache';
 import { ANIME_TILE } from './collectionArt';
 import { getCollection, yearCollection, type Collection } from './collections';
 import { byGenre, discover, type Kind, type TitleItem } from './tmdb';
@@ -128,8 +129,8 @@ export function browseRows(kind: Kind): BrowseRow[] {
   ];
 }
 
-export function loadBrowseGenre(kind: Kind, index: number): Promise<TitleItem[]> {
-  return byGenre(kind, browseGenres(kind)[index]);
+export function loadBrowseGenre(kind: Kind, index: number, keep?: Keep): Promise<TitleItem[]> {
+  return byGenre(kind, browseGenres(kind)[index], keep);
 }
 
 /** The first title with a backdrop, at the large size. */

@@ -7,8 +7,16 @@ interface CacheRecord {
   value: unknown;
 }
 
+/**
+ * Which budget a stored page counts against: `first` for what a cold start
+ * draws (the home rows, the tabs' first pages), `rest` for deeper screens.
+ */
+export type Keep = 'first' | 'rest';
+
 export interface CacheOptions {
   persist?: boolean;
+  /** Implies `persist`; an entry once kept `first` stays so when a deeper screen writes it again. */
+  keep?: Keep;
 }
 
 export interface FetchOptions {
@@ -43,23 +51,35 @@ async function readStored(key: string): Promise<CacheRecord | null> {
   }
 }
 
-// ---- the bound on stored entries ----
+// ---- the bounds on stored entries ----
 //
 // Stored pages share the key-value storage with the library and the sign-in
-// record (on Android the whole storage is 6 MB by default), so they are kept
-// to a few hundred kilobytes: past either bound the least recently written go.
+// record (on Android the whole storage is 6 MB by default). Each class has a
+// budget of its own, so pages of deeper screens can never push out what a
+// cold start draws; within a class the least recently written go first.
 
-/** At most this many stored entries. */
-export const STORED_MAX_ENTRIES = 40;
-/** At most this many bytes (UTF-8, key and value) of stored entries. */
-export const STORED_MAX_BYTES = 400_000;
-/** Which entries are stored, when each was written and how big it is. */
+export interface StoredBound {
+  entries: number;
+  /** UTF-8 bytes of key and value. */
+  bytes: number;
+}
+
+/** The home screen and the tabs' first pages take about 0.5 MB against the demo catalogue. */
+export const STORED_BOUNDS: Readonly<Record<Keep, StoredBound>> = {
+  first: { entries: 150, bytes: 1_500_000 },
+  rest: { entries: 60, bytes: 500_000 },
+};
+/** Both classes together. */
+export const STORED_MAX_ENTRIES = STORED_BOUNDS.first.entries + STORED_BOUNDS.rest.entries;
+export const STORED_MAX_BYTES = STORED_BOUNDS.first.bytes + STORED_BOUNDS.rest.bytes;
+/** Which entries are stored, when each was written, how big it is and its class. */
 export const STORED_INDEX_KEY = 'zt_cache_index';
 
 interface IndexItem {
   key: string;
   at: number;
   bytes: number;
+  keep: Keep;
 }
 
 let index: Map<string, IndexItem> | null = null;
@@ -87,6 +107,8 @@ function utf8Bytes(text: string): number {
   return bytes;
 }
 
+// Rows are [key, at, bytes] and, for the first class, a fourth field "first";
+// rows written before classes existed read as the rest.
 function readIndex(text: string | null | undefined): Map<string, IndexItem> {
   const items = new Map<string, IndexItem>();
   try {
@@ -94,15 +116,21 @@ function readIndex(text: string | null | undefined): Map<string, IndexItem> {
     if (!Array.isArray(parsed)) return items;
     for (const item of parsed) {
       if (!Array.isArray(item)) continue;
-      const [key, at, bytes] = item as unknown[];
+      const [key, at, bytes, keep] = item as unknown[];
       if (typeof key !== 'string' || typeof at !== 'number' || typeof bytes !== 'number') continue;
       if (!Number.isFinite(at) || !Number.isFinite(bytes)) continue;
-      items.set(key, { key, at, bytes });
+      items.set(key, { key, at, bytes, keep: keep === 'first' ? 'first' : 'rest' });
     }
   } catch {
     // an unreadable index is rebuilt from the stored keys
   }
   return items;
+}
+
+function countOf(items: Map<string, IndexItem>, keep: Keep): number {
+  let count = 0;
+  for (const item of items.values()) if (item.keep === keep) count += 1;
+  return count;
 }
 
 /** The index, squared with what storage really holds (entries written before it existed count as oldest). */
@@ -116,9 +144,9 @@ function loadIndex(): Promise<Map<string, IndexItem>> {
       const present = new Set(keys.map((k) => k.slice(STORAGE_PREFIX.length)));
       for (const key of [...items.keys()]) if (!present.has(key)) items.delete(key);
       const unknown = keys.filter((k) => !items.has(k.slice(STORAGE_PREFIX.length)));
-      // Past the count bound they would go first anyway; the rest are measured a few at a time,
-      // since one huge read can fail on Android.
-      const room = Math.max(0, STORED_MAX_ENTRIES - items.size);
+      // They join the rest; past its count bound they would go first anyway. The others are
+      // measured a few at a time, since one huge read can fail on Android.
+      const room = Math.max(0, STORED_BOUNDS.rest.entries - countOf(items, 'rest'));
       const surplus = unknown.slice(0, Math.max(0, unknown.length - room));
       if (surplus.length > 0) await AsyncStorage.multiRemove(surplus);
       const kept = unknown.slice(surplus.length);
@@ -126,7 +154,8 @@ function loadIndex(): Promise<Map<string, IndexItem>> {
         const pairs = await AsyncStorage.multiGet(kept.slice(i, i + 8));
         for (const [storageKey, text] of pairs ?? []) {
           const key = String(storageKey).slice(STORAGE_PREFIX.length);
-          items.set(key, { key, at: 0, bytes: utf8Bytes(String(storageKey)) + utf8Bytes(text ?? '') });
+          const bytes = utf8Bytes(String(storageKey)) + utf8Bytes(text ?? '');
+          items.set(key, { key, at: 0, bytes, keep: 'rest' });
         }
       }
     } catch {
@@ -141,19 +170,20 @@ function loadIndex(): Promise<Map<string, IndexItem>> {
 }
 
 function saveIndex(items: Map<string, IndexItem>): Promise<void> {
-  const rows = [...items.values()].map((i) => [i.key, i.at, i.bytes]);
+  const rows = [...items.values()].map((i) => (i.keep === 'first' ? [i.key, i.at, i.bytes, 'first'] : [i.key, i.at, i.bytes]));
   return AsyncStorage.setItem(STORED_INDEX_KEY, JSON.stringify(rows)).catch(() => {});
 }
 
-/** Removes the least recently written entries until both bounds hold, keeping `keep`. */
-async function evict(items: Map<string, IndexItem>, keep?: string): Promise<void> {
-  const oldestFirst = [...items.values()].sort((a, b) => a.at - b.at);
-  let count = items.size;
+/** Removes the least recently written entries of one class until its bounds hold, keeping `keep`. */
+async function evict(items: Map<string, IndexItem>, keep: Keep, spare?: string): Promise<void> {
+  const bound = STORED_BOUNDS[keep];
+  const oldestFirst = [...items.values()].filter((i) => i.keep === keep).sort((a, b) => a.at - b.at);
+  let count = oldestFirst.length;
   let bytes = oldestFirst.reduce((sum, i) => sum + i.bytes, 0);
   const gone: string[] = [];
   for (const item of oldestFirst) {
-    if (count <= STORED_MAX_ENTRIES && bytes <= STORED_MAX_BYTES) break;
-    if (item.key === keep) continue;
+    if (count <= bound.entries && bytes <= bound.bytes) break;
+    if (item.key === spare) continue;
     gone.push(item.key);
     items.delete(item.key);
     count -= 1;
@@ -162,14 +192,15 @@ async function evict(items: Map<string, IndexItem>, keep?: string): Promise<void
   if (gone.length > 0) await AsyncStorage.multiRemove(gone.map((k) => STORAGE_PREFIX + k)).catch(() => {});
 }
 
-async function writeStored(key: string, record: CacheRecord): Promise<void> {
+async function writeStored(key: string, record: CacheRecord, wanted: Keep): Promise<void> {
   await serialIndex(async () => {
     try {
       const items = await loadIndex();
       const storageKey = STORAGE_PREFIX + key;
       const text = JSON.stringify(record);
       const bytes = utf8Bytes(storageKey) + utf8Bytes(text);
-      if (bytes > STORED_MAX_BYTES) {
+      const keep: Keep = items.get(key)?.keep === 'first' ? 'first' : wanted;
+      if (bytes > STORED_BOUNDS[keep].bytes) {
         // Too big to keep at all; an older copy would only be served stale.
         items.delete(key);
         await AsyncStorage.removeItem(storageKey).catch(() => {});
@@ -180,9 +211,9 @@ async function writeStored(key: string, record: CacheRecord): Promise<void> {
       // must not make the newest page look the oldest.
       let latest = 0;
       for (const item of items.values()) latest = Math.max(latest, item.at);
-      items.set(key, { key, at: Math.max(Date.now(), latest + 1), bytes });
+      items.set(key, { key, at: Math.max(Date.now(), latest + 1), bytes, keep });
       // Room first, so the write does not meet a storage that is already full.
-      await evict(items, key);
+      await evict(items, keep, key);
       try {
         await AsyncStorage.setItem(storageKey, text);
       } catch {
@@ -192,6 +223,28 @@ async function writeStored(key: string, record: CacheRecord): Promise<void> {
       await saveIndex(items);
     } catch {
       // as above
+    }
+  });
+}
+
+/**
+ * Moves a stored entry that a cold start draws into the first class without
+ * writing it again: one answered from storage or memory is never rewritten
+ * while fresh, and may have been stored by a deeper screen or an older version.
+ */
+function promote(key: string): void {
+  if (index?.get(key)?.keep === 'first') return;
+  void serialIndex(async () => {
+    try {
+      const items = await loadIndex();
+      const item = items.get(key);
+      if (!item || item.keep === 'first') return;
+      if (item.bytes > STORED_BOUNDS.first.bytes) return;
+      item.keep = 'first';
+      await evict(items, 'first', key);
+      await saveIndex(items);
+    } catch {
+      // it stays in the rest until it is written again
     }
   });
 }
@@ -215,7 +268,7 @@ export async function freeStoredCache(): Promise<void> {
   });
 }
 
-function refresh<T>(key: string, loader: () => T | Promise<T>, persist: boolean): Promise<T> {
+function refresh<T>(key: string, loader: () => T | Promise<T>, persist: Keep | null): Promise<T> {
   const pending = inflight.get(key);
   if (pending) return pending as Promise<T>;
 
@@ -230,7 +283,7 @@ function refresh<T>(key: string, loader: () => T | Promise<T>, persist: boolean)
     .then(async (value) => {
       const record = { at: Date.now(), value };
       memory.set(key, record);
-      if (persist) await writeStored(key, record);
+      if (persist) await writeStored(key, record, persist);
       return value;
     })
     .finally(() => {
@@ -250,16 +303,24 @@ export async function cached<T>(
   loader: () => T | Promise<T>,
   options: CacheOptions = {},
 ): Promise<T> {
-  const persist = options.persist === true;
+  const persist: Keep | null =
+    options.keep === 'first' ? 'first' : options.persist === true || options.keep === 'rest' ? 'rest' : null;
   const held = memory.get(key);
-  if (held && isFresh(held, lifetime)) return held.value as T;
+  if (held && isFresh(held, lifetime)) {
+    if (persist === 'first') promote(key);
+    return held.value as T;
+  }
 
   if (persist && !held) {
     const stored = await readStored(key);
     // Another caller's whole load may have finished while storage was read.
     const landed = memory.get(key);
-    if (landed && isFresh(landed, lifetime)) return landed.value as T;
+    if (landed && isFresh(landed, lifetime)) {
+      if (persist === 'first') promote(key);
+      return landed.value as T;
+    }
     if (stored) {
+      if (persist === 'first') promote(key);
       // A load that finished while storage was read holds newer data.
       if (!memory.has(key)) memory.set(key, stored);
       if (!isFresh(stored, lifetime)) {

@@ -84,9 +84,8 @@ export const collectionsStore = createStore<Collection[]>(normalize(BUILT_IN_COL
 /** Replaces the built-in lists with the site's, when it serves any valid ones. Never fails. */
 export async function refreshCollections(): Promise<void> {
   try {
-    const answer = await cached(APP_CONFIG_URL, CONFIG_LIFETIME, () => fetchJson(APP_CONFIG_URL), {
-      persist: true,
-    });
+    // The home rows and chips of a cold start come from it.
+    const answer = await cached(APP_CONFIG_URL, CONFIG_LIFETIME, () => fetchJson(APP_CONFIG_URL), { keep: 'first' });
     const next = normalize(isObj(answer) ? answer.collections : undefined);
     if (next.length > 0) collectionsStore.set(next);
   } catch {

@@ -93,10 +93,30 @@ export const BIG_SCREEN_STEP = 4500;
 export const WAKE_AHEAD = 0;
 
 /**
- * Rows wake once they come near the screen and then stay awake; asleep rows
- * keep their room with placeholders and mount no pictures.
+ * For the rows that mount once and then stay (the roulette's draw, the
+ * banner's page): they wake once they come near the screen.
  */
 export function wakeLimit(previous: number, lastVisibleIndex: number, ahead = WAKE_AHEAD): number {
   if (!Number.isFinite(lastVisibleIndex)) return previous;
   return Math.max(previous, lastVisibleIndex + ahead);
+}
+
+/**
+ * How much of a poster row must be on screen for its posters to mount: more
+ * than its heading, so a row mounts only with some of its pictures in view,
+ * and mounted posters stay within twice the visible ones at any depth.
+ */
+export const POSTERS_SHOWN_PERCENT = 35;
+
+/** The rows taken as on screen before the list first reports. */
+export const FIRST_SHOWN: readonly string[] = ['hero', 'chips', 'continue', 'mylist'];
+
+/** The keys of the rows the list reports on screen, in list order. */
+export function shownKeys(tokens: readonly { key: string; index: number | null }[]): string[] {
+  return [...tokens].sort((a, b) => (a.index ?? 0) - (b.index ?? 0)).map((t) => String(t.key));
+}
+
+/** Whether two key lists are the same, so a report that changes nothing redraws nothing. */
+export function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
 }

@@ -1,7 +1,7 @@
 // The movie and TV catalogue, reached through the site's proxy. Answers pass
 // through the request cache under their full URL and are turned into the
 // records the screens show.
-import { cached, fetchJson, peek } from './cache';
+import { cached, fetchJson, peek, type Keep } from './cache';
 import { IMAGE_BASE } from './config';
 import { TMDB_PROXY_URL } from './site';
 import { isObj, list, num, obj, text, type Json } from './json';
@@ -129,15 +129,19 @@ export function tmdbUrl(path: string, params: Params = {}): string {
   return `${TMDB_PROXY_URL}?${query}`;
 }
 
-/** A cached GET of the catalogue; the answer is the catalogue's JSON as is. */
+/**
+ * A cached GET of the catalogue; the answer is the catalogue's JSON as is.
+ * `keep` is the stored page's class, for persisted pages: `first` for what a cold start draws.
+ */
 export function get<T = unknown>(
   path: string,
   params: Params = {},
   lifetime: number = HOUR,
   persist = false,
+  keep: Keep = 'rest',
 ): Promise<T> {
   const url = tmdbUrl(path, params);
-  return cached(url, lifetime, () => fetchJson<T>(url), { persist });
+  return cached(url, lifetime, () => fetchJson<T>(url), persist ? { keep } : {});
 }
 
 /** The in-memory answer for a request, if any, without loading. */
@@ -337,28 +341,30 @@ export function toEpisodes(response: unknown): EpisodeInfo[] {
 // ---- operations --------------------------------------------------------------
 
 /** Trending movies and shows together; other kinds (people) are left out. */
-export async function trending(window: 'week' | 'day' = 'week', page = 1): Promise<TitleItem[]> {
-  return items(await get(`/trending/all/${window}`, { page }, HOUR, page === 1));
+// The list operations take the class of their stored first page last (see `get`).
+
+export async function trending(window: 'week' | 'day' = 'week', page = 1, keep?: Keep): Promise<TitleItem[]> {
+  return items(await get(`/trending/all/${window}`, { page }, HOUR, page === 1, keep));
 }
 
-export async function trendingOf(kind: Kind): Promise<TitleItem[]> {
-  return items(await get(`/trending/${kind}/week`, {}, HOUR, true), kind);
+export async function trendingOf(kind: Kind, keep?: Keep): Promise<TitleItem[]> {
+  return items(await get(`/trending/${kind}/week`, {}, HOUR, true, keep), kind);
 }
 
-export async function popular(kind: Kind, page = 1): Promise<TitleItem[]> {
-  return items(await get(`/${kind}/popular`, { page }, SIX_HOURS, page === 1), kind);
+export async function popular(kind: Kind, page = 1, keep?: Keep): Promise<TitleItem[]> {
+  return items(await get(`/${kind}/popular`, { page }, SIX_HOURS, page === 1, keep), kind);
 }
 
-export async function topRated(kind: Kind, page = 1): Promise<TitleItem[]> {
-  return items(await get(`/${kind}/top_rated`, { page }, TWELVE_HOURS, page === 1), kind);
+export async function topRated(kind: Kind, page = 1, keep?: Keep): Promise<TitleItem[]> {
+  return items(await get(`/${kind}/top_rated`, { page }, TWELVE_HOURS, page === 1, keep), kind);
 }
 
-export async function nowPlaying(): Promise<TitleItem[]> {
-  return items(await get('/movie/now_playing', {}, SIX_HOURS, true), 'movie');
+export async function nowPlaying(keep?: Keep): Promise<TitleItem[]> {
+  return items(await get('/movie/now_playing', {}, SIX_HOURS, true, keep), 'movie');
 }
 
-export async function onTheAir(): Promise<TitleItem[]> {
-  return items(await get('/tv/on_the_air', {}, SIX_HOURS, true), 'tv');
+export async function onTheAir(keep?: Keep): Promise<TitleItem[]> {
+  return items(await get('/tv/on_the_air', {}, SIX_HOURS, true, keep), 'tv');
 }
 
 /** A discover page; filters are written in their order between the adult switch and the page. */
@@ -366,14 +372,15 @@ export async function discover(
   kind: Kind,
   filters: Readonly<Record<string, string>> = {},
   page = 1,
+  keep?: Keep,
 ): Promise<Page> {
   const params: [string, Scalar][] = [['include_adult', 'false'], ...Object.entries(filters), ['page', page]];
-  return pageOf(await get(`/discover/${kind}`, params, SIX_HOURS, page === 1), kind);
+  return pageOf(await get(`/discover/${kind}`, params, SIX_HOURS, page === 1, keep), kind);
 }
 
-export async function byGenre(kind: Kind, genreId: number): Promise<TitleItem[]> {
+export async function byGenre(kind: Kind, genreId: number, keep?: Keep): Promise<TitleItem[]> {
   const filters = { with_genres: String(genreId), sort_by: 'popularity.desc', 'vote_count.gte': '50' };
-  return (await discover(kind, filters, 1)).items;
+  return (await discover(kind, filters, 1, keep)).items;
 }
 
 /** Movies and shows matching a text; a blank text gives nothing without a request. */
@@ -384,14 +391,14 @@ export async function search(query: string, page = 1): Promise<TitleItem[]> {
 }
 
 /** The ten most popular titles on subscription services in a region. */
-export async function topInRegion(regionCode: string, kind: Kind): Promise<TitleItem[]> {
+export async function topInRegion(regionCode: string, kind: Kind, keep?: Keep): Promise<TitleItem[]> {
   const params = {
     watch_region: regionCode,
     sort_by: 'popularity.desc',
     with_watch_monetization_types: 'flatrate',
     page: 1,
   };
-  return items(await get(`/discover/${kind}`, params, SIX_HOURS, true), kind).slice(0, 10);
+  return items(await get(`/discover/${kind}`, params, SIX_HOURS, true, keep), kind).slice(0, 10);
 }
 
 export async function details(kind: Kind, id: number): Promise<TitleDetails> {

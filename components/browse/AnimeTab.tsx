@@ -37,13 +37,14 @@ function AnimeRow({ title, sub, load }: { title: string; sub?: string; load: { d
 
 export function AnimeTab() {
   const insets = useSafeAreaInsets();
-  const trending = useAsync(trendingAnime, []);
-  const airing = useAsync(airingAnime, []);
-  const seasonal = useAsync(seasonalAnime, []);
-  const popular = useAsync(popularAnime, []);
-  const top = useAsync(topAnime, []);
-  const upcoming = useAsync(upcomingAnime, []);
-  const movies = useAsync(animeMovies, []);
+  // A tab's rows are what a cold start draws: their stored pages are kept first.
+  const trending = useAsync(() => trendingAnime('first'), []);
+  const airing = useAsync(() => airingAnime('first'), []);
+  const seasonal = useAsync(() => seasonalAnime('first'), []);
+  const popular = useAsync(() => popularAnime('first'), []);
+  const top = useAsync(() => topAnime('first'), []);
+  const upcoming = useAsync(() => upcomingAnime('first'), []);
+  const movies = useAsync(() => animeMovies('first'), []);
   const hero = heroAnime(trending.data);
 
   // One vertical list of blocks, so that rows further down are drawn lazily.

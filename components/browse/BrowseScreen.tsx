@@ -25,15 +25,16 @@ export function BrowseScreen() {
 
 function BrowsePage({ kind }: { kind: Kind }) {
   const section = kindSection(kind);
+  // The chips of home open these pages: their stored first pages are kept with the home rows.
   const loads: Record<BrowseRow['source'], AsyncState<TitleItem[] | undefined>> = {
-    popular: useAsync(() => popular(kind), [kind]),
-    trending: useAsync(() => trendingOf(kind), [kind]),
-    top: useAsync(() => topRated(kind), [kind]),
-    fresh: useAsync(() => (kind === 'tv' ? onTheAir() : nowPlaying()), [kind]),
-    genre0: useAsync(() => loadBrowseGenre(kind, 0), [kind]),
-    genre1: useAsync(() => loadBrowseGenre(kind, 1), [kind]),
-    genre2: useAsync(() => loadBrowseGenre(kind, 2), [kind]),
-    genre3: useAsync(() => loadBrowseGenre(kind, 3), [kind]),
+    popular: useAsync(() => popular(kind, 1, 'first'), [kind]),
+    trending: useAsync(() => trendingOf(kind, 'first'), [kind]),
+    top: useAsync(() => topRated(kind, 1, 'first'), [kind]),
+    fresh: useAsync(() => (kind === 'tv' ? onTheAir('first') : nowPlaying('first')), [kind]),
+    genre0: useAsync(() => loadBrowseGenre(kind, 0, 'first'), [kind]),
+    genre1: useAsync(() => loadBrowseGenre(kind, 1, 'first'), [kind]),
+    genre2: useAsync(() => loadBrowseGenre(kind, 2, 'first'), [kind]),
+    genre3: useAsync(() => loadBrowseGenre(kind, 3, 'first'), [kind]),
   };
   const languages = useCollectionsIn('movies', 'language');
   const hero = heroOf(loads.trending.data);

@@ -55,7 +55,7 @@ export function SearchScreen() {
   const { query, results, searching } = useSearch(text);
   const insets = useSafeAreaInsets();
   // Loaded once for the screen, not each time the start view comes back.
-  const { data: trendingToday } = useAsync(() => trending('day', 1), []);
+  const { data: trendingToday } = useAsync(() => trending('day', 1, 'first'), []);
 
   useEffect(() => {
     void loadRecent();

@@ -13,7 +13,8 @@ type Window = 'week' | 'day';
 
 export function TrendingScreen() {
   const [window, setWindow] = useState<Window>('week');
-  const load = useCallback(async (page: number) => ({ items: await trending(window, page) }), [window]);
+  // Only the first page is stored, and it is kept with the home rows.
+  const load = useCallback(async (page: number) => ({ items: await trending(window, page, 'first') }), [window]);
   const { items, loading, more } = usePaged(window, load, TRENDING_MAX_PAGES);
 
   return (

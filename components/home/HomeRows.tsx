@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { useAsync } from '../../lib/async';
 import type { Collection } from '../../lib/collections';
@@ -20,6 +21,20 @@ export function HomeChips({ collections }: { collections: readonly Collection[] 
   );
 }
 
+/**
+ * A row that mounts its pictures only while `awake`; asleep it shows `resting`
+ * in the room it last took awake, so rows above the screen that go to sleep
+ * never move what is on it.
+ */
+export function HeldRow({ awake, children, resting }: { awake: boolean; children: ReactNode; resting: ReactNode }) {
+  const [height, setHeight] = useState<number>();
+  if (awake) {
+    const measure = (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height);
+    return <View onLayout={measure}>{children}</View>;
+  }
+  return <View style={height === undefined ? undefined : { height, overflow: 'hidden' }}>{resting}</View>;
+}
+
 export interface LazyRowProps {
   title: string;
   sub?: string;
@@ -32,21 +47,19 @@ export interface LazyRowProps {
 }
 
 /**
- * A poster row that mounts its cards only once it is near the screen; until
- * then a row with content keeps its room with placeholders.
+ * A poster row whose cards are mounted only while it is on screen; otherwise a
+ * row with content keeps its room with placeholders and mounts no pictures.
  */
 export function LazyRow({ title, sub, data, loading, awake, onMore, width, ranked }: LazyRowProps) {
   const items = (data ?? []) as PosterItem[];
+  if (!loading && items.length === 0) return null;
   return (
-    <PosterRow
-      title={title}
-      sub={sub}
-      data={awake ? items : []}
-      loading={awake ? loading : loading || items.length > 0}
-      onMore={onMore}
-      width={width}
-      ranked={ranked}
-    />
+    <HeldRow
+      awake={awake}
+      resting={<PosterRow title={title} sub={sub} data={[]} loading onMore={onMore} width={width} />}
+    >
+      <PosterRow title={title} sub={sub} data={items} loading={loading} onMore={onMore} width={width} ranked={ranked} />
+    </HeldRow>
   );
 }
 
@@ -54,7 +67,7 @@ export function LazyRow({ title, sub, data, loading, awake, onMore, width, ranke
 export function HomeListRow({ collection, awake }: { collection: Collection; awake: boolean }) {
   const filters = JSON.stringify(collection.params);
   const { data, loading } = useAsync(
-    async () => (await discover(collection.type, collection.params, 1)).items,
+    async () => (await discover(collection.type, collection.params, 1, 'first')).items,
     [collection.type, filters],
   );
   return (
@@ -68,7 +81,7 @@ export function HomeListRow({ collection, awake }: { collection: Collection; awa
   );
 }
 
-/** Room for a strip of tiles before it wakes. */
+/** Room for a strip of tiles while it is asleep. */
 export function StripPlaceholder({ title, sub, height }: { title: string; sub?: string; height: number }) {
   return (
     <View style={styles.strip}>

@@ -14,7 +14,16 @@ import { bannerSize } from '../../lib/adBanner';
 import { popularAnime, trendingAnime } from '../../lib/anilist';
 import { region as deviceRegion, regionName, useAsync } from '../../lib/async';
 import { useHomeCollections, type Collection } from '../../lib/collections';
-import { MY_LIST_COUNT, animeCard, withBackdrops, wakeLimit } from '../../lib/home';
+import {
+  FIRST_SHOWN,
+  MY_LIST_COUNT,
+  POSTERS_SHOWN_PERCENT,
+  animeCard,
+  sameKeys,
+  shownKeys,
+  wakeLimit,
+  withBackdrops,
+} from '../../lib/home';
 import { continueStore, listStore } from '../../lib/library';
 import { byGenre, discover, items, peekGet, popular, topInRegion, topRated, trending } from '../../lib/tmdb';
 import { AdBanner } from '../kit/AdBanner';
@@ -25,7 +34,7 @@ import { C, PAD, R } from '../kit/theme';
 import { BigScreenCard } from './BigScreenCard';
 import { ContinueRow } from './ContinueRow';
 import { Hero } from './Hero';
-import { HomeChips, HomeListRow, LazyRow, StripPlaceholder } from './HomeRows';
+import { HeldRow, HomeChips, HomeListRow, LazyRow, StripPlaceholder } from './HomeRows';
 import { HomeTopBar } from './HomeTopBar';
 
 type Row = { key: string; collection?: Collection };
@@ -34,7 +43,6 @@ const FIXED_HEAD = ['hero', 'chips', 'continue', 'mylist', 'lists', 'trending', 
 const FIXED_TAIL = ['top', 'bigscreen', 'anime', 'movies', 'genres', 'shows', 'toptv', 'kdrama', 'animepop', 'rated', 'action', 'end'];
 const KOREAN = { with_original_language: 'ko', sort_by: 'popularity.desc', 'vote_count.gte': '50' };
 const FIRST_AWAKE = 3;
-const VIEWABILITY = { itemVisiblePercentThreshold: 1 };
 
 const go = (path: string) => () => router.push(path as never);
 
@@ -52,16 +60,17 @@ export function HomeScreen() {
   const continueEntries = continueStore.use();
   const myList = listStore.use();
 
-  const trendingRow = useAsync(() => trending('week'), [], initialTrending);
-  const movies = useAsync(() => popular('movie'), []);
-  const shows = useAsync(() => popular('tv'), []);
-  const topMovies = useAsync(() => topInRegion(region, 'movie'), [region]);
-  const topShows = useAsync(() => topInRegion(region, 'tv'), [region]);
-  const anime = useAsync(async () => (await trendingAnime()).map(animeCard), []);
-  const animePopular = useAsync(async () => (await popularAnime()).map(animeCard), []);
-  const rated = useAsync(() => topRated('movie'), []);
-  const action = useAsync(() => byGenre('movie', 28), []);
-  const korean = useAsync(async () => (await discover('tv', KOREAN, 1)).items, []);
+  // Every row's stored page is kept first: a cold start draws them before any answer.
+  const trendingRow = useAsync(() => trending('week', 1, 'first'), [], initialTrending);
+  const movies = useAsync(() => popular('movie', 1, 'first'), []);
+  const shows = useAsync(() => popular('tv', 1, 'first'), []);
+  const topMovies = useAsync(() => topInRegion(region, 'movie', 'first'), [region]);
+  const topShows = useAsync(() => topInRegion(region, 'tv', 'first'), [region]);
+  const anime = useAsync(async () => (await trendingAnime('first')).map(animeCard), []);
+  const animePopular = useAsync(async () => (await popularAnime('first')).map(animeCard), []);
+  const rated = useAsync(() => topRated('movie', 1, 'first'), []);
+  const action = useAsync(() => byGenre('movie', 28, 'first'), []);
+  const korean = useAsync(async () => (await discover('tv', KOREAN, 1, 'first')).items, []);
 
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(() => {
@@ -71,16 +80,32 @@ export function HomeScreen() {
     );
   }, [trendingRow, movies, shows, anime]);
 
+  // The roulette and the banner wake once and stay (a draw or a page loaded is kept).
   const [awake, setAwake] = useState(FIRST_AWAKE);
-  // Rows on screen now; the hero and the big-screen card move only while shown.
-  const [showing, setShowing] = useState<readonly string[]>(['hero']);
+  // Rows at all on screen: strips and cards mount their pictures, the hero and the big-screen card move.
+  const [showing, setShowing] = useState<readonly string[]>(FIRST_SHOWN);
+  // Rows on screen past their heading: only these mount posters, so they unmount again when scrolled away.
+  const [posters, setPosters] = useState<readonly string[]>(FIRST_SHOWN);
   const focused = useIsFocused();
-  // The list wants one handler for its whole life.
-  const [onViewable] = useState(() => ({ viewableItems }: { viewableItems: ViewToken[] }) => {
-    const last = Math.max(-1, ...viewableItems.map((v) => (typeof v.index === 'number' ? v.index : -1)));
-    setAwake((prev) => wakeLimit(prev, last));
-    setShowing(viewableItems.map((v) => String(v.key)));
-  });
+  // The list wants its handlers for its whole life.
+  const [viewability] = useState(() => [
+    {
+      viewabilityConfig: { itemVisiblePercentThreshold: 1 },
+      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+        const last = Math.max(-1, ...viewableItems.map((v) => (typeof v.index === 'number' ? v.index : -1)));
+        setAwake((prev) => wakeLimit(prev, last));
+        const keys = shownKeys(viewableItems);
+        setShowing((prev) => (sameKeys(prev, keys) ? prev : keys));
+      },
+    },
+    {
+      viewabilityConfig: { itemVisiblePercentThreshold: POSTERS_SHOWN_PERCENT },
+      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+        const keys = shownKeys(viewableItems);
+        setPosters((prev) => (sameKeys(prev, keys) ? prev : keys));
+      },
+    },
+  ]);
   const moving = (key: string) => focused && showing.includes(key);
 
   const [scrollY] = useState(() => new Animated.Value(0));
@@ -106,20 +131,26 @@ export function HomeScreen() {
   const banner = bannerSize(width, PAD);
 
   const renderRow = ({ item, index }: { item: Row; index: number }) => {
-    const on = index <= awake;
+    const woken = index <= awake;
+    const near = showing.includes(item.key);
+    const on = posters.includes(item.key);
     switch (item.key) {
       case 'hero':
         return <Hero titles={heroTitles} active={moving('hero')} />;
       case 'chips':
         return <HomeChips collections={collections} />;
       case 'continue':
-        return <ContinueRow entries={continueEntries} pictures={on} />;
+        return <ContinueRow entries={continueEntries} pictures={near} />;
       case 'mylist':
         return (
           <LazyRow title="My List" data={myList.slice(0, MY_LIST_COUNT)} loading={false} awake={on} onMore={go('/(tabs)/library')} />
         );
       case 'lists':
-        return on ? <ListStrip /> : <StripPlaceholder title="Popular lists" sub="Hand-picked, updated every day" height={141} />;
+        return (
+          <HeldRow awake={near} resting={<StripPlaceholder title="Popular lists" sub="Hand-picked, updated every day" height={141} />}>
+            <ListStrip />
+          </HeldRow>
+        );
       case 'trending':
         return (
           <LazyRow
@@ -132,9 +163,9 @@ export function HomeScreen() {
           />
         );
       case 'roulette':
-        return on ? <RouletteCard /> : <Skeleton h={330} r={R.xl} style={styles.cardHolder} />;
+        return woken ? <RouletteCard /> : <Skeleton h={330} r={R.xl} style={styles.cardHolder} />;
       case 'ad-top':
-        return on ? <AdBanner style={styles.ad} /> : <View style={{ height: banner.height + 12 }} />;
+        return woken ? <AdBanner style={styles.ad} /> : <View style={{ height: banner.height + 12 }} />;
       case 'top':
         return (
           <LazyRow
@@ -147,16 +178,19 @@ export function HomeScreen() {
           />
         );
       case 'bigscreen':
-        return <BigScreenCard titles={trendingRow.data} pictures={on} active={moving('bigscreen')} />;
+        return <BigScreenCard titles={trendingRow.data} pictures={near} active={moving('bigscreen')} />;
       case 'anime':
         return <LazyRow title="Trending anime" data={anime.data} loading={anime.loading} awake={on} onMore={go('/(tabs)/anime')} />;
       case 'movies':
         return <LazyRow title="Popular movies" data={movies.data} loading={movies.loading} awake={on} onMore={go('/browse/movie')} />;
       case 'genres':
-        return on ? (
-          <GenreStrip section="movies" subtitle="Pick a mood, we'll fill the screen" />
-        ) : (
-          <StripPlaceholder title="Browse by genre" sub="Pick a mood, we'll fill the screen" height={126} />
+        return (
+          <HeldRow
+            awake={near}
+            resting={<StripPlaceholder title="Browse by genre" sub="Pick a mood, we'll fill the screen" height={126} />}
+          >
+            <GenreStrip section="movies" subtitle="Pick a mood, we'll fill the screen" />
+          </HeldRow>
         );
       case 'shows':
         return <LazyRow title="Popular TV shows" data={shows.data} loading={shows.loading} awake={on} onMore={go('/browse/tv')} />;
@@ -196,12 +230,11 @@ export function HomeScreen() {
         data={rows}
         keyExtractor={(row) => row.key}
         renderItem={renderRow}
-        extraData={[awake, showing, focused, trendingRow, movies, shows, topMovies, topShows, anime, animePopular, rated, action, korean, continueEntries, myList, heroTitles, width]}
+        extraData={[awake, showing, posters, focused, trendingRow, movies, shows, topMovies, topShows, anime, animePopular, rated, action, korean, continueEntries, myList, heroTitles, width]}
         initialNumToRender={4}
         maxToRenderPerBatch={3}
         windowSize={7}
-        onViewableItemsChanged={onViewable}
-        viewabilityConfig={VIEWABILITY}
+        viewabilityConfigCallbackPairs={viewability}
         onScroll={onScroll}
         scrollEventThrottle={16}
         showsVerticalScrollIndicator={false}

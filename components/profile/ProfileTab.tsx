@@ -91,7 +91,7 @@ function Group({ title, children }: { title?: string; children: ReactNode }) {
 }
 
 function Backdrop() {
-  const { data } = useAsync(() => trending('week'), [], undefined);
+  const { data } = useAsync(() => trending('week', 1, 'first'), [], undefined);
   const picture = data?.find((t) => !!t.backdrop)?.backdrop;
   return (
     <View style={styles.backdrop}>

@@ -297,21 +297,25 @@ describe('cached: the bound on stored entries', () => {
   const url = (n: number) => `https://site.example/api/tmdb/discover/movie?with_genres=${n}&page=1`;
 
   it.each([
-    ['short pages (the count binds)', 100],
-    ['long pages (the size binds)', 3000],
-  ])('600 distinct persisted pages of %s stay within both bounds, newest kept', async (_label, overview) => {
+    ['rest', 'short pages (the count binds)', 100],
+    ['rest', 'long pages (the size binds)', 3000],
+    ['first', 'short pages (the count binds)', 100],
+    ['first', 'long pages (the size binds)', 3000],
+  ] as const)('600 distinct persisted pages of the %s class, %s, stay within its bounds, newest kept', async (keep, _label, overview) => {
     const app = freshProcess();
+    const bound = app.cache.STORED_BOUNDS[keep];
     let largest = 0;
     for (let n = 0; n < 600; n++) {
       jest.setSystemTime(T0 + n);
-      await app.cache.cached(url(n), 3_600_000, () => page(n, overview), { persist: true });
+      await app.cache.cached(url(n), 3_600_000, () => page(n, overview), keep === 'first' ? { keep } : { persist: true });
       largest = Math.max(largest, app.size());
     }
-    expect(largest).toBeLessThanOrEqual(app.cache.STORED_MAX_BYTES + 8_000);
-    // Well under a megabyte, whatever the bounds are tuned to.
-    expect(largest).toBeLessThan(512 * 1024);
+    // The index itself is the only overshoot.
+    expect(largest).toBeLessThanOrEqual(bound.bytes + 12_000);
+    // Well under the 6 MB that the library and the session share with it.
+    expect(largest).toBeLessThan(keep === 'first' ? 1.6e6 : 512 * 1024);
     const kept = app.pages();
-    expect(kept.length).toBeLessThanOrEqual(app.cache.STORED_MAX_ENTRIES);
+    expect(kept.length).toBeLessThanOrEqual(bound.entries);
     expect(kept.length).toBeGreaterThan(3);
     // The survivors are the last written, and each still answers a cold start.
     const expected = Array.from({ length: kept.length }, (_, i) => `zt_cache:${url(599 - i)}`);
@@ -328,14 +332,14 @@ describe('cached: the bound on stored entries', () => {
     );
     const app = freshProcess(legacy);
     await app.cache.cached(url(9999), 3_600_000, () => page(9999), { persist: true });
-    expect(app.pages().length).toBeLessThanOrEqual(app.cache.STORED_MAX_ENTRIES);
+    expect(app.pages().length).toBeLessThanOrEqual(app.cache.STORED_BOUNDS.rest.entries);
     expect(app.pages()).toContain(`zt_cache:${url(9999)}`);
-    expect(app.size()).toBeLessThanOrEqual(app.cache.STORED_MAX_BYTES + 8_000);
+    expect(app.size()).toBeLessThanOrEqual(app.cache.STORED_BOUNDS.rest.bytes + 8_000);
   });
 
   it('evicts by write order even when the clock goes back, and a rewrite counts as a new write', async () => {
     const app = freshProcess();
-    const max = app.cache.STORED_MAX_ENTRIES;
+    const max = app.cache.STORED_BOUNDS.rest.entries;
     for (let n = 0; n < max; n++) await app.cache.cached(url(n), 0, () => page(n, 50), { persist: true });
     // Page 0 written again; then the clock is set back a day.
     await app.cache.cached(url(0), 0, () => page(0, 50), { persist: true });
@@ -349,10 +353,85 @@ describe('cached: the bound on stored entries', () => {
   it('does not store a page larger than the whole bound, and drops its older copy', async () => {
     const app = freshProcess();
     await app.cache.cached(url(1), 0, () => page(1), { persist: true });
-    const huge = { blob: 'x'.repeat(app.cache.STORED_MAX_BYTES) };
+    const huge = { blob: 'x'.repeat(app.cache.STORED_BOUNDS.rest.bytes) };
     await expect(app.cache.cached(url(1), 0, () => huge, { persist: true })).resolves.toBe(huge);
     expect(app.pages()).toEqual([]);
     expect(app.cache.peek(url(1))).toBe(huge);
+  });
+
+  // Pages a cold start draws: the home rows' and the tabs' first pages.
+  const homeUrl = (n: number) => `https://site.example/api/tmdb/home/${n}?page=1`;
+  const offline = () => jest.fn(async () => Promise.reject(new Error('Network request failed')));
+
+  it('pages of deeper screens never push out the first pages, however many are written', async () => {
+    const app = freshProcess();
+    for (let n = 0; n < 30; n++) await app.cache.cached(homeUrl(n), 3_600_000, () => page(n), { keep: 'first' });
+    for (let n = 0; n < 600; n++) {
+      jest.setSystemTime(T0 + n);
+      await app.cache.cached(url(n), 3_600_000, () => page(n, 3000), { persist: true });
+    }
+    const kept = app.pages();
+    expect(kept.filter((k) => k.includes('/home/'))).toHaveLength(30);
+    // The deeper pages still get their own room, newest first.
+    expect(kept).toContain(`zt_cache:${url(599)}`);
+    expect(kept).not.toContain(`zt_cache:${url(0)}`);
+    expect(app.size()).toBeLessThanOrEqual(app.cache.STORED_MAX_BYTES + 12_000);
+
+    const later = freshProcess(app.dump());
+    const loader = offline();
+    for (let n = 0; n < 30; n++) {
+      await expect(later.cache.cached(homeUrl(n), 3_600_000, loader, { keep: 'first' })).resolves.toEqual(page(n));
+    }
+    expect(loader).not.toHaveBeenCalled();
+  });
+
+  it('a first page written again by a deeper screen stays first', async () => {
+    const app = freshProcess();
+    await app.cache.cached(homeUrl(1), 0, () => page(1), { keep: 'first' });
+    await app.cache.cached(homeUrl(1), 0, () => page(2), { persist: true });
+    const max = app.cache.STORED_BOUNDS.rest.entries;
+    for (let n = 0; n < max * 3; n++) await app.cache.cached(url(n), 0, () => page(n, 50), { persist: true });
+    expect(await stored(homeUrl(1))).toEqual({ at: expect.any(Number), value: page(2) });
+  });
+
+  it.each([
+    ['from memory, in the process that stored it', false],
+    ['from storage, in the next process', true],
+  ])('a page a deeper screen stored joins the first pages once a first screen reads it %s', async (_label, relaunch) => {
+    let app = freshProcess();
+    await app.cache.cached(url(0), 3_600_000, () => page(0, 50), { persist: true });
+    if (relaunch) app = freshProcess(app.dump());
+    const loader = offline();
+    await expect(app.cache.cached(url(0), 3_600_000, loader, { keep: 'first' })).resolves.toEqual(page(0, 50));
+    expect(loader).not.toHaveBeenCalled();
+    const max = app.cache.STORED_BOUNDS.rest.entries;
+    for (let n = 1; n <= max * 2; n++) await app.cache.cached(url(n), 0, () => page(n, 50), { persist: true });
+    expect(app.pages()).toContain(`zt_cache:${url(0)}`);
+    expect(app.pages()).not.toContain(`zt_cache:${url(1)}`);
+  });
+
+  it('keeps reading what the older index format stored, its entries in the deeper class', async () => {
+    // Rows of [key, at, bytes], as written before the classes existed.
+    const seed: Record<string, string> = {};
+    const rows: [string, number, number][] = [];
+    for (let n = 0; n < 40; n++) {
+      const key = `zt_cache:${url(n)}`;
+      const text = JSON.stringify({ at: T0 - 1000, value: page(n, 50) });
+      seed[key] = text;
+      rows.push([url(n), T0 - 1000 + n, Buffer.byteLength(key) + Buffer.byteLength(text)]);
+    }
+    seed.zt_cache_index = JSON.stringify(rows);
+    const app = freshProcess(seed);
+    const loader = offline();
+    await expect(app.cache.cached(url(7), 3_600_000, loader, { persist: true })).resolves.toEqual(page(7, 50));
+    expect(loader).not.toHaveBeenCalled();
+    // Deeper pages that follow push out the oldest of them, and nothing of the first class is made up.
+    const max = app.cache.STORED_BOUNDS.rest.entries;
+    for (let n = 100; n < 100 + max; n++) await app.cache.cached(url(n), 0, () => page(n, 50), { persist: true });
+    expect(app.pages()).not.toContain(`zt_cache:${url(0)}`);
+    const index = JSON.parse(app.dump().zt_cache_index) as unknown[][];
+    expect(index.every((row) => row.length === 3)).toBe(true);
+    expect(index).toHaveLength(max);
   });
 
   it('freeStoredCache gives every stored entry back and leaves other keys alone', async () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { jsonResponse, restoreFetch, stubFetch, type FakeResponse } from '../../fixtures/http';
@@ -57,6 +57,7 @@ type App = {
   library: typeof import('@/lib/library');
   auth: typeof import('@/lib/auth');
   tmdb: typeof import('@/lib/tmdb');
+  Image: typeof import('expo-image').Image;
 };
 
 // A fresh process per test: empty memory caches and stores, the module graph
@@ -73,6 +74,7 @@ function freshApp(): App {
       library: require('@/lib/library'),
       auth: require('@/lib/auth'),
       tmdb: require('@/lib/tmdb'),
+      Image: require('expo-image').Image,
     };
   });
   return app;
@@ -133,6 +135,20 @@ describe('first show', () => {
     expect(urls.length).toBeGreaterThanOrEqual(10);
     expect(new Set(urls).size).toBe(urls.length);
     expect(urls).toContain(TRENDING);
+  });
+
+  it('stores every row’s page among the first pages, which deeper screens cannot push out', async () => {
+    const app = freshApp();
+    const fetchMock = stubFetch((url) => jsonResponse(url.includes('anilist') ? { data: { Page: { media: [] } } } : { results: [row(1)] }));
+    show(app);
+    await settle(40);
+    const asked = new Set(fetchMock.mock.calls.filter((c) => !c[1]?.body).map((c) => String(c[0])));
+    const index = JSON.parse((await AsyncStorage.getItem('zt_cache_index')) ?? '[]') as [string, number, number, string?][];
+    const first = index.filter((r) => r[3] === 'first').map((r) => r[0]);
+    expect(asked.size).toBeGreaterThanOrEqual(8);
+    // Every catalogue page the rows asked for, and the anime rows' pages.
+    expect(first.filter((k) => asked.has(k)).sort()).toEqual([...asked].sort());
+    expect(first.filter((k) => k.startsWith('anilist:'))).toHaveLength(2);
   });
 
   it('titles the regional rows "the US" when the locale names no region', async () => {
@@ -224,5 +240,90 @@ describe('pull to refresh', () => {
     expect(again.some((u) => u.includes('anilist'))).toBe(true);
     expect(again.some((u) => u.includes('popular'))).toBe(false);
     expect(again.some((u) => u.includes('top_rated') || u.includes('watch_region'))).toBe(false);
+  });
+});
+
+describe('posters near the screen', () => {
+  const saved = (id: number) => ({
+    id,
+    type: 'movie' as const,
+    title: `Saved ${id}`,
+    poster: `https://img.example/w342/s${id}.jpg`,
+    added_at: '2026-01-01T00:00:00.000Z',
+  });
+  /** Poster pictures of the cards mounted now. */
+  let pictures: () => ReturnType<typeof screen.UNSAFE_queryAllByType>;
+
+  /** The home list, and a way to tell it which rows are on screen (as the list does after a scroll). */
+  function homeList() {
+    const list = screen.UNSAFE_getAllByType(FlatList).find((l) => !l.props.horizontal)!;
+    const keys = (list.props.data as { key: string }[]).map((r) => r.key);
+    const report = (shown: string[], pastHeading: string[] = shown) =>
+      act(() => {
+        const pairs = list.props.viewabilityConfigCallbackPairs as {
+          viewabilityConfig: { itemVisiblePercentThreshold: number };
+          onViewableItemsChanged: (info: { viewableItems: object[]; changed: object[] }) => void;
+        }[];
+        for (const pair of pairs) {
+          const on = pair.viewabilityConfig.itemVisiblePercentThreshold > 1 ? pastHeading : shown;
+          const viewableItems = on.map((key) => ({ key, index: keys.indexOf(key), isViewable: true, item: { key } }));
+          pair.onViewableItemsChanged({ viewableItems, changed: viewableItems });
+        }
+      });
+    return { report };
+  }
+
+  it('unmounts a row’s posters once it is scrolled away, holding its room, and mounts them again on return', async () => {
+    const app = freshApp();
+    stubFetch(() => new Promise<FakeResponse>(() => {}));
+    app.library.listStore.set([saved(1), saved(2), saved(3)]);
+    pictures = () => screen.UNSAFE_queryAllByType(app.Image).filter((i) => /^movie-\d+$/.test(String(i.props.recyclingKey)));
+    show(app);
+    await settle();
+    expect(pictures().map((i) => i.props.source.uri)).toEqual([
+      'https://img.example/w342/s1.jpg',
+      'https://img.example/w342/s2.jpg',
+      'https://img.example/w342/s3.jpg',
+    ]);
+    const heading = screen.getByText('My List');
+    // The row as drawn awake: 301 high.
+    const held = () => {
+      let node = heading.parent;
+      while (node && !node.props.onLayout && node.props.style?.height === undefined) node = node.parent;
+      return node!;
+    };
+    fireEvent(held(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 301 } } });
+
+    const { report } = homeList();
+    // Scrolled on: only its heading is still in view.
+    report(['mylist', 'lists'], ['lists']);
+    expect(pictures()).toHaveLength(0);
+    expect(screen.getByText('My List')).toBeTruthy();
+    expect(held().props.style).toEqual({ height: 301, overflow: 'hidden' });
+    // Far away, then back.
+    report(['trending'], ['trending']);
+    expect(pictures()).toHaveLength(0);
+    report(['continue', 'mylist'], ['mylist']);
+    expect(pictures()).toHaveLength(3);
+  });
+
+  it('keeps the hero moving only while it is on screen at all', async () => {
+    const app = freshApp();
+    stubFetch((url) => (url === TRENDING ? jsonResponse({ results: [row(1), row(2)] }) : new Promise<FakeResponse>(() => {})));
+    show(app);
+    await settle();
+    const { report } = homeList();
+    const dots = () => screen.getAllByTestId(/^hero-dot/).map((d) => StyleSheet.flatten(d.props.style).width);
+    expect(dots()).toHaveLength(2);
+    const before = dots();
+    act(() => jest.advanceTimersByTime(6600));
+    expect(dots()).toEqual([...before].reverse());
+    // A sliver of the hero still shows: it goes on.
+    report(['hero', 'chips'], ['chips']);
+    act(() => jest.advanceTimersByTime(6600));
+    expect(dots()).toEqual(before);
+    report(['chips', 'lists'], ['lists']);
+    act(() => jest.advanceTimersByTime(6600 * 3));
+    expect(dots()).toEqual(before);
   });
 });
