@@ -1,12 +1,15 @@
 // The texts and choices of the movie, TV and anime pages, kept apart from the
 // screens so they can be checked without drawing anything.
+import { router } from 'expo-router';
+
 import { pageQuery, queryKey, toAnime, type AnimeDetails } from './anilist';
 import { region } from './async';
 import { peek } from './cache';
 import { isObj, list, obj, text } from './json';
 import { continueStore, listStore, type ProgressEntry } from './library';
 import type { WatchParams } from './nav';
-import type { PartyRefInput } from './party';
+import { createParty, PARTY_NOT_STARTED, type PartyRefInput } from './party';
+import { notify } from './dialogs';
 import { animePageUrl, titlePageUrl } from './site';
 import { img, items, peekGet, toDetails, type Kind, type TitleDetails, type TitleItem } from './tmdb';
 
@@ -377,4 +380,23 @@ export function episodeMark(episode: number, resumeEpisode: number | undefined):
   if (resumeEpisode === undefined) return 'plain';
   if (episode === resumeEpisode) return 'current';
   return episode < resumeEpisode ? 'seen' : 'plain';
+}
+
+let startingParty = false;
+
+/**
+ * Starts a watch party for a title and opens it; says so when the server does
+ * not take it. A second tap while the first is on its way starts nothing.
+ */
+export function startParty(ref: PartyRefInput): void {
+  if (startingParty) return;
+  startingParty = true;
+  createParty(ref)
+    .then(
+      (route) => router.push(route as never),
+      (failure: unknown) => notify('Watch party', failure instanceof Error ? failure.message : PARTY_NOT_STARTED),
+    )
+    .finally(() => {
+      startingParty = false;
+    });
 }
