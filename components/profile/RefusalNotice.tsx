@@ -3,7 +3,7 @@
 import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
-import { Btn, T } from '../kit';
+import { Btn, T } from '../base';
 import { C } from '../theme';
 
 export const SET_USERNAME = 'Set a username';
