@@ -257,11 +257,11 @@ export function readEpisode(payload: unknown): string | null {
 /** The line this device shows for its own message until the server's copy arrives. */
 export function ownChat(
   who: { userId: string; host: boolean },
-  name: string,
+  name: { text: string; chosen: boolean },
   text: string,
   now: number,
 ): PartyChat {
-  return { id: randomId(), senderId: who.userId, name, chosen: false, text, at: now, host: who.host };
+  return { id: randomId(), senderId: who.userId, name: name.text, chosen: name.chosen, text, at: now, host: who.host };
 }
 
 /**

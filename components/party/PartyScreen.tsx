@@ -242,7 +242,7 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
     const at = Date.now();
     if (!text || !chatName || at - lastChatSent.current < CHAT_GAP_MS || !link.current) return;
     lastChatSent.current = at;
-    const line = ownChat({ userId, host }, chatName, text, at);
+    const line = ownChat({ userId, host }, { text: chatName, chosen: !username }, text, at);
     void link.current.send('chat', chatPayload(line)).then((refused) => {
       if (!live.current) return;
       if (refused) {

@@ -188,7 +188,8 @@ describe('reading what arrives', () => {
   });
 
   test('this device’s own line is replaced where it stands by the server’s copy; another sender’s same id is a new line', () => {
-    const mine = ownChat({ userId: 'user-3', host: false }, 'dana_mail', 'hello', 10);
+    // this device took its fallback name for a profile one; the server knows better
+    const mine = ownChat({ userId: 'user-3', host: false }, { text: 'dana_mail', chosen: false }, 'hello', 10);
     const other = readChat(stamped({ id: 'o', text: 'first' }, GUEST))!;
     const list = appendChat([other], mine);
     const back = readChat(stamped({ id: mine.id, text: 'hello', at: 10, name: 'dana_mail' }, NAMELESS))!;
