@@ -199,7 +199,7 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
                 <Action
                   icon={<Users size={22} color={C.text} />}
                   label="Watch party"
-                  onPress={() => startParty(partyRef(kind, id, progressFor(id, kind), selected))}
+                  onPress={() => startParty(partyRef(kind, id, progressFor(id, kind), selected), (route) => router.push(route as never))}
                 />
                 {data.trailerKey ? <TrailerAction videoId={data.trailerKey} /> : null}
                 <ShareAction message={shareMessage(data.title, kind, id)} />

@@ -1,7 +1,5 @@
 // The texts and choices of the movie, TV and anime pages, kept apart from the
 // screens so they can be checked without drawing anything.
-import { router } from 'expo-router';
-
 import { pageQuery, queryKey, toAnime, type AnimeDetails } from './anilist';
 import { region } from './async';
 import { peek } from './cache';
@@ -385,15 +383,16 @@ export function episodeMark(episode: number, resumeEpisode: number | undefined):
 let startingParty = false;
 
 /**
- * Starts a watch party for a title and opens it; says so when the server does
- * not take it. A second tap while the first is on its way starts nothing.
+ * Starts a watch party for a title and opens its route; says so when the
+ * server does not take it. A second tap while the first is on its way starts
+ * nothing.
  */
-export function startParty(ref: PartyRefInput): void {
+export function startParty(ref: PartyRefInput, open: (route: string) => void): void {
   if (startingParty) return;
   startingParty = true;
   createParty(ref)
     .then(
-      (route) => router.push(route as never),
+      open,
       (failure: unknown) => notify('Watch party', failure instanceof Error ? failure.message : PARTY_NOT_STARTED),
     )
     .finally(() => {

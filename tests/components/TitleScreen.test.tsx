@@ -261,9 +261,12 @@ describe('a movie page', () => {
     fireEvent.press(screen.getByLabelText('Share'));
     expect(share).toHaveBeenCalledWith({ message: `Watch Movie 170 free on Zentora: ${SITE}/details/movie/170` });
 
+    // a second tap while the first is on its way starts no second party
+    fireEvent.press(screen.getByLabelText('Watch party'));
     fireEvent.press(screen.getByLabelText('Watch party'));
     await waitFor(() => expect(router.push).toHaveBeenLastCalledWith(expect.stringMatching(/^\/party\/[A-Z2-9]{6}\?t=movie%3A170$/)));
     // the party is recorded on the server under the code it opens
+    expect(net.rest('watch_parties', 'POST')).toHaveLength(1);
     const [started] = net.rest('watch_parties', 'POST');
     expect(started.body).toEqual({ code: expect.stringMatching(/^[A-Z2-9]{6}$/), title_ref: 'movie:170' });
     expect(router.push).toHaveBeenLastCalledWith(`/party/${started.body.code}?t=movie%3A170`);
