@@ -4,6 +4,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { backend, leaveChannel } from './backend';
 import { isObj } from './json';
+import { refusalOf } from './refusals';
 import { isSupporter } from './support';
 
 export interface ChatMessage {
@@ -209,23 +210,36 @@ export async function loadHistory(room: ChatRoom): Promise<ChatMessage[]> {
   return rowsOf(data).reverse();
 }
 
-/** Posts a message; the stored row (the server names its author), or null on failure. */
-export async function postMessage(
-  room: ChatRoom,
-  userId: string,
-  name: string,
-  text: string,
-): Promise<ChatMessage | null> {
+/**
+ * Posts a message and resolves to the stored row (the server names its
+ * author). Rejects with a `Refusal` whose text the screen shows: the
+ * backend's own for a flood limit or a missing username, else NOT_SENT.
+ */
+export async function postMessage(room: ChatRoom, userId: string, name: string, text: string): Promise<ChatMessage> {
+  let failure: unknown = null;
   try {
     const { data, error } = await backend()
       .from(room.table)
       .insert({ user_id: userId, username: name.slice(0, USERNAME_MAX), message: text.trim().slice(0, INPUT_MAX) })
       .select(COLUMNS)
       .single();
-    if (error) return null;
-    return readRow(data);
+    const row = error ? null : readRow(data);
+    if (row) return row;
+    failure = error;
+  } catch (e) {
+    failure = e;
+  }
+  throw refusalOf(failure, NOT_SENT);
+}
+
+/** The local time of a stamp as two-digit hour and minute; empty when it is no time. */
+export function timeText(stamp: string): string {
+  const t = Date.parse(stamp);
+  if (!Number.isFinite(t)) return '';
+  try {
+    return new Date(t).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   } catch {
-    return null;
+    return '';
   }
 }
 

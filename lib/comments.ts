@@ -3,6 +3,7 @@
 import { authStore, displayName } from './auth';
 import { backend } from './backend';
 import { isObj, num, text } from './json';
+import { refusalOf } from './refusals';
 
 export type CommentType = 'movie' | 'tv' | 'anime';
 
@@ -82,13 +83,14 @@ export async function loadComments(id: number, type: CommentType): Promise<Comme
 /**
  * Posts a comment as the signed-in user and resolves to the row the backend
  * stored (whose author name the backend has the last word on); null without a
- * user or text. Rejects with the text the screen shows.
+ * user or text. Rejects with a `Refusal` whose text the screen shows: the
+ * backend's own for a flood limit or a missing username, else POST_FAILED.
  */
 export async function postComment(id: number, type: CommentType, typed: string): Promise<Comment | null> {
   const user = authStore.get().user;
   const body = cut(String(typed ?? '').trim(), BODY_MAX);
   if (!user || !body) return null;
-  let stored: Comment | null = null;
+  let failure: unknown = null;
   try {
     const { data, error } = await backend()
       .from(COMMENTS_TABLE)
@@ -101,12 +103,13 @@ export async function postComment(id: number, type: CommentType, typed: string):
       })
       .select('id, user_id, username, body, created_at')
       .single();
-    if (!error) stored = toComment(data);
-  } catch {
-    // reported below
+    const stored = error ? null : toComment(data);
+    if (stored) return stored;
+    failure = error;
+  } catch (e) {
+    failure = e;
   }
-  if (!stored) throw new Error(POST_FAILED);
-  return stored;
+  throw refusalOf(failure, POST_FAILED);
 }
 
 /** Deletes one of the user's own comments; the outcome is not looked at. */

@@ -3,6 +3,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getRandomBytes } from 'expo-crypto';
 
+import { backend } from './backend';
+
 export type PartyRef =
   | { type: 'movie'; id: number }
   | { type: 'tv'; id: number; season: number; episode: number };
@@ -94,14 +96,37 @@ export function parseT(text: unknown): PartyRef | null {
   };
 }
 
-/** Starts a party for a title: records this device as its host and gives the party route. */
-export function createParty(ref: PartyRefInput): string {
-  const code = newPartyCode();
-  hosted = newestFirst([code, ...hosted]);
-  const write = () => AsyncStorage.setItem(HOSTED_KEY, JSON.stringify(hosted)).catch(() => {});
-  // Writing before the stored list is read would drop the older codes.
-  void loaded.then(write);
-  return `/party/${code}?t=${encodeURIComponent(partyT(ref))}`;
+/** The party's row on the server: what makes this device's account its host. */
+export const PARTIES_TABLE = 'watch_parties';
+export const CODE_TRIES = 5;
+export const PARTY_NOT_STARTED = "Couldn't start the watch party. Try again.";
+const TAKEN = '23505';
+
+/**
+ * Starts a party for a title: records it on the server under a fresh code (a
+ * code already taken draws another), makes this device its host and resolves
+ * to the party route. Rejects with PARTY_NOT_STARTED when the server does not
+ * take it.
+ */
+export async function createParty(ref: PartyRefInput): Promise<string> {
+  const t = partyT(ref);
+  for (let i = 0; i < CODE_TRIES; i++) {
+    const code = newPartyCode();
+    let failure: { code?: string } | null;
+    try {
+      ({ error: failure } = await backend().from(PARTIES_TABLE).insert({ code, title_ref: t }));
+    } catch {
+      break;
+    }
+    if (failure && failure.code === TAKEN) continue;
+    if (failure) break;
+    hosted = newestFirst([code, ...hosted]);
+    const write = () => AsyncStorage.setItem(HOSTED_KEY, JSON.stringify(hosted)).catch(() => {});
+    // Writing before the stored list is read would drop the older codes.
+    void loaded.then(write);
+    return `/party/${code}?t=${encodeURIComponent(t)}`;
+  }
+  throw new Error(PARTY_NOT_STARTED);
 }
 
 export function isHost(code: unknown): boolean {

@@ -6,6 +6,7 @@ import { backend, leaveChannel } from './backend';
 import { SITE } from './config';
 import { isObj } from './json';
 import { parseT, partyT, type PartyRef } from './party';
+import { refusalOf } from './refusals';
 import { episodeSources, movieSources, type VideoSource } from './sources';
 
 export const REACTIONS = ['😂', '😮', '😍', '😢', '🔥', '👏'] as const;
@@ -25,11 +26,30 @@ const RAW_TEXT_MAX = 4000;
 const ID_MAX = 64;
 const REF_MAX = 64;
 
+export const NOT_SENT = 'Message not sent. Try again.';
+export const PARTY_UNKNOWN = "This party isn't on the server. Ask the host for a new link.";
+export const PARTY_EVENTS = ['chat', 'react', 'host', 'episode'] as const;
+export type PartyEvent = (typeof PARTY_EVENTS)[number];
+
+/** The sender of a party message as the database stamped it. */
+export interface PartySender {
+  id: string;
+  /** The sender's profile username; null for an account without one. */
+  name: string | null;
+  /** The sender is the party's recorded host. */
+  host: boolean;
+}
+
 export interface PartyChat {
   id: string;
+  senderId: string;
+  /** The profile username, else the name the sender chose, else "Guest". */
   name: string;
+  /** The name is the sender's own choice, not an account's. */
+  chosen: boolean;
   text: string;
   at: number;
+  /** The server found the sender to be the host. */
   host: boolean;
 }
 
@@ -108,6 +128,20 @@ export function stepEpisode(ref: PartyRef, delta: number): PartyRef {
   return { ...ref, episode: Math.max(1, ref.episode + delta) };
 }
 
+/** The catalogue record's display name: its title, else its name, else empty. */
+export function titleOf(data: unknown): string {
+  if (!isObj(data)) return '';
+  if (typeof data.title === 'string' && data.title) return data.title;
+  if (typeof data.name === 'string' && data.name) return data.name;
+  return '';
+}
+
+/** A route parameter as one text. */
+export function param(value: unknown): string {
+  const v = Array.isArray(value) ? value[0] : value;
+  return typeof v === 'string' ? v : '';
+}
+
 export function inviteMessage(title: string, code: string, ref: PartyRef): string {
   return `Watch ${title || 'this'} with me on Zentora: ${SITE}/party/${code}?t=${partyT(ref)}`;
 }
@@ -156,32 +190,46 @@ export function stopHost(state: HostState, now: number): HostState {
 }
 
 // ---- reading what arrives ----
+// Every party message comes from the database, which adds `from`: who sent
+// it and whether that is the party's host. A message without it did not
+// come that way and is not believed.
 
 function payloadOf(message: unknown): Record<string, unknown> | null {
-  // supabase-js hands over { type, event, payload }; the payload is what was sent.
+  // supabase-js hands over { type, event, payload }; the payload is what the database sent.
   if (!isObj(message)) return null;
   return isObj(message.payload) ? message.payload : null;
 }
 
-/** A chat line from the channel, cleaned; null when it says nothing. */
+/** The server's stamp on a message; null when it has none. */
+export function readSender(payload: unknown): PartySender | null {
+  if (!isObj(payload) || !isObj(payload.from)) return null;
+  const { id, name, host } = payload.from;
+  if (typeof id !== 'string' || !id || id.length > ID_MAX) return null;
+  return { id, name: (typeof name === 'string' && cleanText(name, NAME_MAX)) || null, host: host === true };
+}
+
+/** A chat line from the channel, cleaned; null when it says nothing or bears no stamp. */
 export function readChat(payload: unknown, now: number = Date.now()): PartyChat | null {
-  if (!isObj(payload) || typeof payload.text !== 'string') return null;
+  const from = readSender(payload);
+  if (!from || !isObj(payload) || typeof payload.text !== 'string') return null;
   const text = cleanText(payload.text, TEXT_MAX);
   if (!text) return null;
-  const name = typeof payload.name === 'string' ? cleanText(payload.name, NAME_MAX) : 'Guest';
+  // A chosen name counts only for a sender the server found without a username.
+  const chosen = from.name ? '' : cleanText(payload.name, NAME_MAX);
   const id = typeof payload.id === 'string' && payload.id && payload.id.length <= ID_MAX ? payload.id : randomId();
   const at = typeof payload.at === 'number' && Number.isFinite(payload.at) ? payload.at : now;
-  return { id, name, text, at, host: payload.host === true };
+  return { id, senderId: from.id, name: from.name ?? (chosen || 'Guest'), chosen: chosen !== '', text, at, host: from.host };
 }
 
 export function readReaction(payload: unknown): Reaction | null {
-  if (!isObj(payload)) return null;
+  if (!isObj(payload) || !readSender(payload)) return null;
   const emoji = payload.emoji;
   return (REACTIONS as readonly unknown[]).includes(emoji) ? (emoji as Reaction) : null;
 }
 
+/** Where the host is, from a report the server stamped as the host's; null otherwise. */
 export function readHost(payload: unknown, now: number = Date.now()): HostState | null {
-  if (!isObj(payload)) return null;
+  if (!isObj(payload) || readSender(payload)?.host !== true) return null;
   const time = payload.time;
   if (typeof time !== 'number' || !Number.isFinite(time)) return null;
   const event = typeof payload.event === 'string' ? payload.event.slice(0, 40) : '';
@@ -191,9 +239,9 @@ export function readHost(payload: unknown, now: number = Date.now()): HostState 
   return { event, time, at, server };
 }
 
-/** The new route `t` of an "episode" message; null unless it names a party reference. */
+/** The new route `t` of the host's "episode" message; null unless the host sent it and it names a party reference. */
 export function readEpisode(payload: unknown): string | null {
-  if (!isObj(payload) || typeof payload.query !== 'string') return null;
+  if (!isObj(payload) || readSender(payload)?.host !== true || typeof payload.query !== 'string') return null;
   const query = payload.query;
   if (!query.startsWith('t=') || query.length < 3 || query.length > REF_MAX * 3) return null;
   let t: string;
@@ -206,8 +254,55 @@ export function readEpisode(payload: unknown): string | null {
   return parseT(t) ? t : null;
 }
 
+/** The line this device shows for its own message until the server's copy arrives. */
+export function ownChat(
+  who: { userId: string; host: boolean },
+  name: { text: string; chosen: boolean },
+  text: string,
+  now: number,
+): PartyChat {
+  return { id: randomId(), senderId: who.userId, name: name.text, chosen: name.chosen, text, at: now, host: who.host };
+}
+
+/**
+ * The name a chat line shows: a chosen name (no account's) marked with "~",
+ * so it stands apart from the account names it might copy; " (host)" only
+ * for the sender the server found to be the host.
+ */
+export function chatLabel(line: Pick<PartyChat, 'name' | 'chosen' | 'host'>): string {
+  return `${line.chosen ? `~${line.name}` : line.name}${line.host ? ' (host)' : ''}`;
+}
+
+/** What goes to party_send for a chat line: the server adds who sent it. */
+export function chatPayload(line: PartyChat): Record<string, unknown> {
+  return { id: line.id, text: line.text, at: line.at, name: line.name };
+}
+
+/**
+ * Appends a line, keeping the last 200. A line already shown (the same
+ * sender and id: this device's own, back from the server) is replaced where
+ * it stands by the server's copy.
+ */
 export function appendChat(list: readonly PartyChat[], message: PartyChat): PartyChat[] {
+  const at = list.findIndex((m) => m.id === message.id && m.senderId === message.senderId);
+  if (at !== -1) return list.map((m, i) => (i === at ? message : m));
   return [...list, message].slice(-CHAT_KEEP);
+}
+
+/** The text to show for a failed party_send. */
+export function sendFailure(error: unknown): string {
+  if (isObj(error) && error.message === 'this watch party does not exist') return PARTY_UNKNOWN;
+  return refusalOf(error, NOT_SENT).message;
+}
+
+/** Sends one party message through the database; null once it is out, else the text to show. */
+export async function partySend(code: string, event: PartyEvent, payload: Record<string, unknown>): Promise<string | null> {
+  try {
+    const { error } = await backend().rpc('party_send', { p_code: code, p_event: event, p_payload: payload });
+    return error ? sendFailure(error) : null;
+  } catch {
+    return NOT_SENT;
+  }
 }
 
 // ---- the subscription ----
@@ -225,7 +320,8 @@ export interface PartyHandlers {
 }
 
 export interface PartyLink {
-  send(event: 'chat' | 'react' | 'host' | 'episode', payload: Record<string, unknown>): void;
+  /** Sends through the database; resolves to null once out (or after leaving), else the text to show. */
+  send(event: PartyEvent, payload: Record<string, unknown>): Promise<string | null>;
   leave(): void;
 }
 
@@ -242,8 +338,10 @@ function safely(fn: () => void): void {
 }
 
 /**
- * Joins the party's channel. A host ignores "host" and "episode" messages;
- * guests follow them. Broadcasts are not echoed back to their sender.
+ * Joins the party's channel. Messages arrive from the database, stamped with
+ * their sender, this device's own included. A host ignores "host" and
+ * "episode" messages; guests follow them only when the stamp says the host
+ * sent them. The channel carries presence from the phones themselves.
  */
 export function joinParty(
   code: string,
@@ -268,8 +366,10 @@ export function joinParty(
       )
       .on('broadcast', { event: 'react' }, (message) =>
         safely(() => {
-          const emoji = readReaction(payloadOf(message));
-          if (emoji) handlers.onReact(emoji);
+          const payload = payloadOf(message);
+          const emoji = readReaction(payload);
+          // this device showed its own burst when it was pressed
+          if (emoji && readSender(payload)?.id !== who.userId) handlers.onReact(emoji);
         }),
       )
       .on('broadcast', { event: 'host' }, (message) =>
@@ -311,12 +411,8 @@ export function joinParty(
   }
   return {
     send(event, payload) {
-      if (!channel || left) return;
-      try {
-        channel.send({ type: 'broadcast', event, payload }).catch(() => {});
-      } catch {
-        // a send that cannot go out is lost, like any realtime message
-      }
+      if (left) return Promise.resolve(null);
+      return partySend(code, event, payload);
     },
     leave() {
       if (left) return;

@@ -6,7 +6,8 @@ import { peek } from './cache';
 import { isObj, list, obj, text } from './json';
 import { continueStore, listStore, type ProgressEntry } from './library';
 import type { WatchParams } from './nav';
-import type { PartyRefInput } from './party';
+import { createParty, PARTY_NOT_STARTED, type PartyRefInput } from './party';
+import { notify } from './dialogs';
 import { animePageUrl, titlePageUrl } from './site';
 import { img, items, peekGet, toDetails, type Kind, type TitleDetails, type TitleItem } from './tmdb';
 
@@ -377,4 +378,24 @@ export function episodeMark(episode: number, resumeEpisode: number | undefined):
   if (resumeEpisode === undefined) return 'plain';
   if (episode === resumeEpisode) return 'current';
   return episode < resumeEpisode ? 'seen' : 'plain';
+}
+
+let startingParty = false;
+
+/**
+ * Starts a watch party for a title and opens its route; says so when the
+ * server does not take it. A second tap while the first is on its way starts
+ * nothing.
+ */
+export function startParty(ref: PartyRefInput, open: (route: string) => void): void {
+  if (startingParty) return;
+  startingParty = true;
+  createParty(ref)
+    .then(
+      open,
+      (failure: unknown) => notify('Watch party', failure instanceof Error ? failure.message : PARTY_NOT_STARTED),
+    )
+    .finally(() => {
+      startingParty = false;
+    });
 }

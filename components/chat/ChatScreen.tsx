@@ -2,16 +2,7 @@
 // head count over a realtime channel, mentions and the composer.
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authStore, displayName } from '@/lib/auth';
@@ -28,36 +19,22 @@ import {
   lookupNames,
   mayEnterLounge,
   mentionAt,
-  mentionParts,
-  mentionsName,
-  nameColorIndex,
   NOT_SENT,
   postMessage,
-  STARTERS,
   suggestions,
   takeSuggestion,
   UNAVAILABLE,
   type ChatMessage,
 } from '@/lib/chat';
+import { refusalOf } from '@/lib/refusals';
 import { sfx } from '@/lib/sfx';
 
-import { Avatar, Btn, Chip, Header, T, Tap } from '../kit';
-import { Lock, MessageSquare, Send } from '../kit/icons';
-import { C, PAD, R } from '../kit/theme';
+import { C, PAD } from '../kit/theme';
+import { Composer, Notice, Suggestions } from './Composer';
+import { MessageRow } from './MessageRow';
+import { EmptyRoom, LockedLounge, RoomHeader } from './RoomFaces';
 
-export const NAME_COLORS = [C.cyan, C.violet, C.amber, C.green, C.rose, '#38bdf8', '#bef264', '#f0abfc'] as const;
-
-const AMBER_BG = 'rgba(252,211,77,0.14)';
-
-function timeText(stamp: string): string {
-  const t = Date.parse(stamp);
-  if (!Number.isFinite(t)) return '';
-  try {
-    return new Date(t).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-  } catch {
-    return '';
-  }
-}
+export { MessageText, NAME_COLORS } from './MessageRow';
 
 export function ChatScreen() {
   const params = useLocalSearchParams();
@@ -84,6 +61,8 @@ export function ChatScreen() {
   const [sending, setSending] = useState(false);
   const [online, setOnline] = useState(0);
   const [notice, setNotice] = useState('');
+  // The notice is a refusal that setting a profile username would lift.
+  const [needsUsername, setNeedsUsername] = useState(false);
   const [lookup, setLookup] = useState<{ query: string; names: string[] } | null>(null);
 
   const mounted = useRef(true);
@@ -181,14 +160,22 @@ export function ChatScreen() {
     busy.current = true;
     setSending(true);
     setNotice('');
-    const row = await postMessage(room, user.id, displayName(), text);
+    setNeedsUsername(false);
+    let row: ChatMessage;
+    try {
+      row = await postMessage(room, user.id, displayName(), text);
+    } catch (failure) {
+      busy.current = false;
+      if (!mounted.current) return;
+      setSending(false);
+      const refusal = refusalOf(failure, NOT_SENT);
+      setNotice(refusal.message);
+      setNeedsUsername(refusal.needsUsername);
+      return;
+    }
     busy.current = false;
     if (!mounted.current) return;
     setSending(false);
-    if (!row) {
-      setNotice(NOT_SENT);
-      return;
-    }
     setInput('');
     setCursor(0);
     sfx('send');
@@ -219,41 +206,27 @@ export function ChatScreen() {
     field.current?.focus();
   };
 
-  const header = (
-    <Header
-      title={donors ? 'Donor lounge' : 'Live chat'}
-      right={
-        <View style={styles.online} accessibilityLabel={`${Math.max(online, 1)} online`}>
-          <View style={styles.dot} />
-          <T v="small" color={C.dim}>
-            {String(Math.max(online, 1))}
-          </T>
-        </View>
-      }
-    />
-  );
+  const header = <RoomHeader donors={donors} online={online} />;
 
   if (donors && access === false) {
     return (
       <View style={styles.screen}>
         {header}
-        <View style={styles.locked}>
-          <Lock size={36} color={C.amber} />
-          <T v="h2">For supporters</T>
-          <T color={C.dim} style={styles.centerText}>
-            The donor lounge opens after your first donation. Every bit helps keep Zentora free.
-          </T>
-          <Btn
-            title={user ? 'Support Zentora' : 'Sign in'}
-            kind="cyan"
-            onPress={() => router.push((user ? '/support' : '/auth') as never)}
-          />
-        </View>
+        <LockedLounge signedIn={!!user} />
       </View>
     );
   }
 
   const waiting = loading || access === null;
+
+  const prompt = (text: string) => {
+    if (!user) {
+      router.push('/auth' as never);
+      return;
+    }
+    setInput(text);
+    setCursor(text.length);
+  };
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -270,31 +243,7 @@ export function ChatScreen() {
           data={messages}
           keyExtractor={(m) => String(m.id)}
           onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-          ListEmptyComponent={
-            <View style={styles.empty}>
-              <MessageSquare size={34} color={C.faint} />
-              <T v="h3">It&apos;s quiet in here</T>
-              <T v="small" color={C.faint}>
-                Say something to get it started.
-              </T>
-              <View style={styles.starters}>
-                {STARTERS.map((prompt) => (
-                  <Chip
-                    key={prompt}
-                    label={prompt}
-                    onPress={() => {
-                      if (!user) {
-                        router.push('/auth' as never);
-                        return;
-                      }
-                      setInput(prompt);
-                      setCursor(prompt.length);
-                    }}
-                  />
-                ))}
-              </View>
-            </View>
-          }
+          ListEmptyComponent={<EmptyRoom onPrompt={prompt} />}
           renderItem={({ item, index }) => (
             <MessageRow
               message={item}
@@ -307,130 +256,30 @@ export function ChatScreen() {
         />
       )}
 
-      {notice ? (
-        <T v="small" color={C.amber} style={styles.notice}>
-          {notice}
-        </T>
-      ) : null}
-
-      {suggested.length ? (
-        <View style={styles.suggestions} testID="mention-suggestions">
-          {suggested.map((name) => (
-            <Tap key={name} onPress={() => take(name)} accessibilityRole="button" accessibilityLabel={`Mention @${name}`} style={styles.suggestion}>
-              <T color={C.faint}>@</T>
-              <T>{name}</T>
-            </Tap>
-          ))}
-        </View>
-      ) : null}
-
-      <View style={[styles.composer, { paddingBottom: insets.bottom + 10 }]}>
-        {user ? (
-          <>
-            <TextInput
-              ref={field}
-              value={input}
-              multiline
-              selection={placed ?? undefined}
-              onChangeText={(v) => {
-                const next = v.slice(0, INPUT_MAX);
-                setPlaced(null);
-                setInput(next);
-                setCursor(next.length);
-              }}
-              onSelectionChange={(e) => {
-                setPlaced(null);
-                setCursor(e.nativeEvent.selection.end);
-              }}
-              placeholder={`Message as @${me} · type @ to mention`}
-              placeholderTextColor={C.faint}
-              returnKeyType="send"
-              submitBehavior="submit"
-              onSubmitEditing={() => void send()}
-              style={styles.input}
-            />
-            <Tap
-              onPress={() => {
-                if (canSend) void send();
-              }}
-              accessibilityRole="button"
-              accessibilityLabel="Send"
-              accessibilityState={{ disabled: !canSend }}
-              style={[styles.send, !canSend && styles.faded]}
-            >
-              {sending ? <ActivityIndicator color="#000000" /> : <Send size={18} color="#000000" />}
-            </Tap>
-          </>
-        ) : (
-          <Tap onPress={() => router.push('/auth' as never)} accessibilityRole="button" style={styles.signIn}>
-            <T color={C.dim}>
-              <Text style={styles.bold}>Sign in</Text> to send messages. Reading is free.
-            </T>
-          </Tap>
-        )}
-      </View>
+      <Notice text={notice} needsUsername={needsUsername} />
+      <Suggestions names={suggested} onTake={take} />
+      <Composer
+        signedIn={!!user}
+        field={field}
+        input={input}
+        selection={placed}
+        me={me}
+        canSend={canSend}
+        sending={sending}
+        bottom={insets.bottom}
+        onChangeText={(v) => {
+          const next = v.slice(0, INPUT_MAX);
+          setPlaced(null);
+          setInput(next);
+          setCursor(next.length);
+        }}
+        onCursor={(end) => {
+          setPlaced(null);
+          setCursor(end);
+        }}
+        onSend={() => void send()}
+      />
     </KeyboardAvoidingView>
-  );
-}
-
-function MessageRow({
-  message,
-  continued,
-  own,
-  me,
-  onMention,
-}: {
-  message: ChatMessage;
-  continued: boolean;
-  own: boolean;
-  me: string;
-  onMention: (username: string) => void;
-}) {
-  const mentionsMe = !own && mentionsName(message.message, me);
-  const nameLine = (
-    <T v="tiny" color={own ? C.faint : NAME_COLORS[nameColorIndex(message.username)]} style={styles.bold}>
-      {`@${message.username} `}
-      <Text style={styles.faintTime}>{`· ${timeText(message.created_at)}`}</Text>
-    </T>
-  );
-  return (
-    <View style={[styles.row, own ? styles.rowOwn : null, continued ? styles.rowContinued : styles.rowNew]}>
-      {own ? null : continued ? <View style={styles.avatarGap} /> : <Avatar name={message.username} size={32} />}
-      <View style={[styles.column, own ? styles.columnOwn : null]}>
-        {continued ? null : own ? (
-          nameLine
-        ) : (
-          <Tap onPress={() => onMention(message.username)} accessibilityRole="button" accessibilityLabel={`Mention @${message.username}`}>
-            {nameLine}
-          </Tap>
-        )}
-        <View style={[styles.bubble, own ? styles.bubbleOwn : mentionsMe ? styles.bubbleMentioned : null]}>
-          <MessageText text={message.message} own={own} me={me} />
-        </View>
-      </View>
-    </View>
-  );
-}
-
-/** Plain text with its mentions in bold; nothing in it ever opens a link. */
-export function MessageText({ text, own, me }: { text: string; own: boolean; me: string }) {
-  const color = own ? '#000000' : C.text;
-  const lowerMe = me.toLowerCase();
-  return (
-    <Text style={[styles.messageText, { color }]}>
-      {mentionParts(text).map((part, i) =>
-        part.mention ? (
-          <Text
-            key={i}
-            style={[styles.bold, { color: own ? color : part.mention.toLowerCase() === lowerMe ? C.amber : C.cyan }]}
-          >
-            {part.text}
-          </Text>
-        ) : (
-          <Text key={i}>{part.text}</Text>
-        ),
-      )}
-    </Text>
   );
 }
 
@@ -438,66 +287,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
   flex: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centerText: { textAlign: 'center' },
-  bold: { fontWeight: '800' },
-  faded: { opacity: 0.4 },
-  online: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#22c55e' },
-  locked: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, paddingHorizontal: 32, paddingBottom: 60 },
   listContent: { paddingHorizontal: PAD, paddingVertical: 12 },
   emptyContent: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: PAD },
-  empty: { alignItems: 'center', gap: 8 },
-  starters: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 10 },
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  rowOwn: { justifyContent: 'flex-end' },
-  rowNew: { marginTop: 12 },
-  rowContinued: { marginTop: 3 },
-  avatarGap: { width: 32 },
-  column: { maxWidth: '80%', alignItems: 'flex-start', gap: 3 },
-  columnOwn: { alignItems: 'flex-end' },
-  faintTime: { color: C.faint, fontWeight: '400' },
-  bubble: {
-    borderRadius: R.md,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    backgroundColor: C.card2,
-    borderWidth: 1,
-    borderColor: 'transparent',
-  },
-  bubbleOwn: { backgroundColor: C.cyan },
-  bubbleMentioned: { backgroundColor: AMBER_BG, borderColor: C.amber },
-  messageText: { fontSize: 15, lineHeight: 21 },
-  notice: { paddingHorizontal: PAD, paddingVertical: 6 },
-  suggestions: {
-    marginHorizontal: PAD,
-    marginBottom: 6,
-    borderRadius: R.md,
-    backgroundColor: C.card,
-    borderWidth: 1,
-    borderColor: C.line,
-    overflow: 'hidden',
-  },
-  suggestion: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 10 },
-  composer: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 8,
-    paddingHorizontal: PAD,
-    paddingTop: 8,
-    borderTopWidth: 1,
-    borderTopColor: C.line2,
-  },
-  input: {
-    flex: 1,
-    minHeight: 42,
-    maxHeight: 120,
-    borderRadius: R.lg,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    backgroundColor: C.card2,
-    color: C.text,
-    fontSize: 15,
-  },
-  send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center', backgroundColor: C.cyan },
-  signIn: { flex: 1, paddingVertical: 12, paddingHorizontal: 14, borderRadius: R.lg, backgroundColor: C.card2 },
 });

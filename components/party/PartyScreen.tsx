@@ -1,18 +1,9 @@
-// A watch party: the host's player drives everyone's, over one realtime
-// channel that also carries the chat and the emoji reactions.
+// A watch party: the host's player drives everyone's. Every party message
+// goes through the database, which stamps its sender; the channel brings
+// them back to every member, with the members' presence.
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authStore, useAuth } from '@/lib/auth';
@@ -22,36 +13,42 @@ import {
   appendChat,
   BURST_MS,
   CHAT_GAP_MS,
+  chatPayload,
   cleanText,
   firstSyncServer,
   hostLine,
   hostPosition,
   inviteMessage,
-  isSyncServer,
   joinParty,
   NAME_MAX,
   NAME_MIN,
+  NOT_SENT,
+  ownChat,
+  param,
   partySources,
-  randomId,
-  REACTIONS,
   routeRef,
   shouldReport,
   stepEpisode,
   stopHost,
   TEXT_MAX,
+  titleOf,
   type HostState,
   type PartyChat,
   type PartyLink,
   type Reaction,
 } from '@/lib/partySync';
-import { PARTY_BRIDGE, parseBridgeMessage, playerPageUrl, withStartAt } from '@/lib/sources';
+import { parseBridgeMessage, playerPageUrl, withStartAt } from '@/lib/sources';
 import { get } from '@/lib/tmdb';
 
-import { Btn, Chip, goBackOrHome, T, Tap } from '../kit';
-import { ArrowLeft, RefreshCw, Send, Share2, Users } from '../kit/icons';
-import { C, PAD, R } from '../kit/theme';
-import { PlayerView } from '../watch/PlayerView';
 import { SignInToWatch } from '../watch/SignInToWatch';
+import { C, PAD } from '../kit/theme';
+import { InvalidParty } from './InvalidParty';
+import { ChatInput, ChatLines, ChatNotice } from './PartyChat';
+import { EpisodeSteps, HostStatus, PartyHeading, ReactionBar, ServerChips } from './PartyControls';
+import { PartyPlayer } from './PartyPlayer';
+
+/** A refused host report is tried once more, with where the player is by then. */
+const REPORT_RETRY_MS = 1000;
 
 /** The route screen: the party for a signed-in viewer, the account gate otherwise. */
 export function PartyScreen() {
@@ -59,42 +56,21 @@ export function PartyScreen() {
   return user ? <PartyScreenInner /> : <SignInToWatch />;
 }
 
-function param(value: unknown): string {
-  const v = Array.isArray(value) ? value[0] : value;
-  return typeof v === 'string' ? v : '';
-}
-
 export function PartyScreenInner() {
   const params = useLocalSearchParams();
   const code = param(params.code);
   const t = param(params.t);
   const ref = useMemo(() => routeRef(t), [t]);
-  if (!isPartyCode(code) || !ref) return <InvalidParty />;
-  return <Party code={code} partyRef={ref} />;
+  const userId = authStore.use((s) => s.user?.id ?? '');
+  if (!isPartyCode(code) || !ref || !userId) return <InvalidParty />;
+  return <Party code={code} partyRef={ref} userId={userId} />;
 }
 
-function InvalidParty() {
-  return (
-    <View style={styles.invalid}>
-      <T v="h3" style={styles.centerText}>
-        This watch party link isn&apos;t valid
-      </T>
-      <Btn title="Go home" kind="ghost" small onPress={() => router.replace('/')} />
-    </View>
-  );
-}
+type Played = { ref: string; event: string; time: number; at: number; server: number };
 
-function titleOf(data: unknown): string {
-  const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  if (typeof d.title === 'string' && d.title) return d.title;
-  if (typeof d.name === 'string' && d.name) return d.name;
-  return '';
-}
-
-function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
+function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; userId: string }) {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const user = authStore.use((s) => s.user);
   const username = authStore.use((s) => s.profile?.username ?? '');
   const host = isHost(code);
   const tv = partyRef.type === 'tv';
@@ -112,6 +88,7 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
   const [nameDraft, setNameDraft] = useState('');
   const [draft, setDraft] = useState('');
   const [messages, setMessages] = useState<PartyChat[]>([]);
+  const [notice, setNotice] = useState('');
   const [count, setCount] = useState(1);
   const [hostState, setHostState] = useState<HostState | null>(null);
   const [burst, setBurst] = useState<{ emoji: Reaction; n: number } | null>(null);
@@ -120,19 +97,25 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
   const link = useRef<PartyLink | null>(null);
   const lastHostSent = useRef(0);
   // The host's player as last heard from its bridge, told to whoever arrives.
-  const played = useRef<{ ref: string; event: string; time: number; at: number; server: number } | null>(null);
+  const played = useRef<Played | null>(null);
+  const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastChatSent = useRef(0);
   const burstTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const burstCount = useRef(0);
-  const list = useRef<FlatList<PartyChat>>(null);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      if (burstTimer.current) clearTimeout(burstTimer.current);
+      if (retry.current) clearTimeout(retry.current);
+    };
+  }, []);
 
   // A screen opened before this device's hosted codes were read looks again once they are.
   useEffect(() => {
-    let live = true;
-    void hostedLoaded().then(() => live && setNow(Date.now()));
-    return () => {
-      live = false;
-    };
+    void hostedLoaded().then(() => live.current && setNow(Date.now()));
   }, []);
 
   // The chat name is the profile's username once it is known, else the name typed to join.
@@ -141,12 +124,12 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
   const titleKey = `${partyRef.type}/${partyRef.id}`;
   const title = loadedTitle?.key === titleKey ? loadedTitle.name : '';
   useEffect(() => {
-    let live = true;
+    let current = true;
     get(`/${titleKey}`)
-      .then((data) => live && setLoadedTitle({ key: titleKey, name: titleOf(data) }))
-      .catch(() => live && setLoadedTitle({ key: titleKey, name: 'This title' }));
+      .then((data) => current && setLoadedTitle({ key: titleKey, name: titleOf(data) }))
+      .catch(() => current && setLoadedTitle({ key: titleKey, name: 'This title' }));
     return () => {
-      live = false;
+      current = false;
     };
   }, [titleKey]);
 
@@ -160,14 +143,32 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
     }, BURST_MS);
   }, []);
 
-  useEffect(
-    () => () => {
-      if (burstTimer.current) clearTimeout(burstTimer.current);
-    },
-    [],
-  );
+  // The episode the screen shows now, for reports made from timers and channel events.
+  const refNow = useRef(refText);
+  useEffect(() => {
+    refNow.current = refText;
+  }, [refText]);
 
-  const userId = user?.id ?? null;
+  /**
+   * Tells the party where the host's player is now, per its last report. One
+   * the server refused (too many at once) is followed by one with the latest
+   * place, so the guests never keep a stale one.
+   */
+  const reportPlayed = useCallback(function tell() {
+    const last = played.current;
+    // a report from the episode before says nothing about this one
+    if (!last || last.ref !== refNow.current || !link.current) return;
+    const at = Date.now();
+    lastHostSent.current = at;
+    void link.current.send('host', { event: last.event, time: hostPosition(last, at), at, server: last.server }).then((refused) => {
+      if (!refused || retry.current || !live.current) return;
+      retry.current = setTimeout(() => {
+        retry.current = null;
+        tell();
+      }, REPORT_RETRY_MS);
+    });
+  }, []);
+
   useEffect(() => {
     const joined = joinParty(
       code,
@@ -181,14 +182,7 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
         },
         onEpisode: (next) => router.setParams({ t: next }),
         onCount: setCount,
-        onArrive: () => {
-          const last = played.current;
-          // a report from the episode before says nothing about this one
-          if (!last || last.ref !== refText) return;
-          const now = Date.now();
-          lastHostSent.current = now;
-          joined.send('host', { event: last.event, time: hostPosition(last, now), at: now, server: last.server });
-        },
+        onArrive: reportPlayed,
         onHostGone: () => {
           setHostState((s) => (s ? stopHost(s, Date.now()) : s));
           setNow(Date.now());
@@ -200,7 +194,7 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
       joined.leave();
       if (link.current === joined) link.current = null;
     };
-  }, [code, refText, userId, host, showBurst]);
+  }, [code, refText, userId, host, showBurst, reportPlayed]);
 
   // A guest's view of the host's clock moves on by itself.
   const following = !host && !!hostState;
@@ -214,29 +208,26 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
   const server = current >= 0 ? sources[current] : null;
   const playerUrl = server ? playerPageUrl(withStartAt(server.url, startAt), title) : 'about:blank';
 
-  const onMessage = useCallback(
-    (data: unknown) => {
-      if (!host) return;
-      const message = parseBridgeMessage(data);
-      // Only the party bridge's form names its event; the web build's frame
-      // also relays the watch form, which says nothing about a pause.
-      if (!message || message.t !== 'time' || message.e === undefined) return;
-      const event = message.e;
-      const now = Date.now();
-      if (Number.isFinite(message.c)) played.current = { ref: refText, event, time: message.c, at: now, server: current };
-      if (!shouldReport(event, now, lastHostSent.current)) return;
-      lastHostSent.current = now;
-      link.current?.send('host', { event, time: message.c, at: now, server: current });
-    },
-    [host, current, refText],
-  );
+  const onMessage = (data: unknown) => {
+    if (!host) return;
+    const message = parseBridgeMessage(data);
+    // Only the party bridge's form names its event; the web build's frame
+    // also relays the watch form, which says nothing about a pause.
+    if (!message || message.t !== 'time' || message.e === undefined) return;
+    if (!Number.isFinite(message.c)) return;
+    const at = Date.now();
+    played.current = { ref: refText, event: message.e, time: message.c, at, server: current };
+    if (shouldReport(message.e, at, lastHostSent.current)) reportPlayed();
+  };
 
   const step = (delta: number) => {
     const next = stepEpisode(partyRef, delta);
     const nextT = partyT(next);
     router.setParams({ t: nextT });
     setStart(null);
-    link.current?.send('episode', { query: `t=${nextT}` });
+    void link.current?.send('episode', { query: `t=${nextT}` }).then((refused) => {
+      if (refused && live.current) setNotice(refused);
+    });
   };
 
   const catchUp = () => {
@@ -246,19 +237,24 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
     setReload((n) => n + 1);
   };
 
-  const invite = () => {
-    shareText(inviteMessage(title, code, partyRef));
-  };
-
   const sendChat = () => {
     const text = cleanText(draft, TEXT_MAX);
-    const now = Date.now();
-    if (!text || !chatName || now - lastChatSent.current < CHAT_GAP_MS) return;
-    lastChatSent.current = now;
-    const message: PartyChat = { id: randomId(), name: chatName, text, at: now, host };
-    setMessages((old) => appendChat(old, message));
-    setDraft('');
-    link.current?.send('chat', { ...message });
+    const at = Date.now();
+    if (!text || !chatName || at - lastChatSent.current < CHAT_GAP_MS || !link.current) return;
+    lastChatSent.current = at;
+    const line = ownChat({ userId, host }, { text: chatName, chosen: !username }, text, at);
+    void link.current.send('chat', chatPayload(line)).then((refused) => {
+      if (!live.current) return;
+      if (refused) {
+        // the text stays in the field for another try
+        setNotice(refused);
+        return;
+      }
+      setNotice('');
+      // The server's copy may have come first; then it stays as it is.
+      setMessages((old) => (old.some((m) => m.id === line.id && m.senderId === userId) ? old : appendChat(old, line)));
+      setDraft((typed) => (cleanText(typed, TEXT_MAX) === text ? '' : typed));
+    });
   };
 
   const join = () => {
@@ -268,148 +264,47 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
 
   const react = (emoji: Reaction) => {
     showBurst(emoji);
-    link.current?.send('react', { emoji });
+    void link.current?.send('react', { emoji }).then((refused) => {
+      // a lost reaction is not worth a "try again"; a limit is worth knowing
+      if (refused && refused !== NOT_SENT && live.current) setNotice(refused);
+    });
   };
-
-  const playerHeight = Math.round((width * 9) / 16);
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <View style={{ height: insets.top, backgroundColor: '#000000' }} />
-      <View style={{ width, height: playerHeight, backgroundColor: '#000000' }}>
-        <PlayerView
-          key={`${playerUrl}#${reload}`}
-          uri={playerUrl}
-          script={PARTY_BRIDGE}
-          onMessage={onMessage}
-          onLoadEnd={() => {}}
-        />
-        {burst ? (
-          <Text style={styles.burst} testID="reaction-burst" pointerEvents="none">
-            {burst.emoji}
-          </Text>
-        ) : null}
-        <Tap onPress={goBackOrHome} hitSlop={10} accessibilityRole="button" accessibilityLabel="Back" style={styles.back}>
-          <ArrowLeft size={20} color="#ffffff" />
-        </Tap>
-      </View>
+      <PartyPlayer url={playerUrl} reload={reload} width={width} burst={burst?.emoji ?? null} onMessage={onMessage} />
 
       <View style={styles.body}>
-        <T v="label" color={C.cyan}>{`Watch party · ${host ? 'you are the host' : 'guest'}`}</T>
-        <View style={styles.titleRow}>
-          {/* A long name gives way; the episode always shows. */}
-          <View style={styles.nameRow}>
-            <T v="h3" numberOfLines={1} style={styles.shrink}>
-              {title}
-            </T>
-            {partyRef.type === 'tv' ? (
-              <T v="h3" numberOfLines={1} style={styles.keep}>
-                {` · S${partyRef.season} E${partyRef.episode}`}
-              </T>
-            ) : null}
-          </View>
-          <View style={styles.count} accessibilityLabel={`${count} watching`}>
-            <Users size={16} color={C.dim} />
-            <T v="small" color={C.dim}>
-              {String(count)}
-            </T>
-          </View>
-          <Btn title="Invite" small kind="ghost" icon={<Share2 size={14} color="#ffffff" />} onPress={invite} />
-        </View>
-
-        {host && tv ? (
-          <View style={styles.row}>
-            <Chip label="Previous episode" onPress={() => step(-1)} />
-            <Chip label="Next episode" onPress={() => step(1)} />
-          </View>
-        ) : null}
-        {!host ? (
-          <View style={styles.hostBox}>
-            <T v="small" color={C.dim} style={styles.flex}>
-              {hostState ? hostLine(hostState, now) : 'Waiting for the host to play on VidFast or VidLink.'}
-            </T>
-            {hostState ? (
-              <Btn title="Jump" small kind="cyan" icon={<RefreshCw size={14} color="#000000" />} onPress={catchUp} />
-            ) : null}
-          </View>
-        ) : null}
-
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips} contentContainerStyle={styles.row}>
-          {sources.map((s, i) => (
-            <Chip
-              key={s.name}
-              label={isSyncServer(s.name) ? `${s.name} · sync` : s.name}
-              on={i === current}
-              onPress={() => {
-                setServerIndex(i);
-                setStart(null);
-              }}
-            />
-          ))}
-        </ScrollView>
-
-        <View style={styles.reactions}>
-          {REACTIONS.map((emoji) => (
-            <Tap key={emoji} onPress={() => react(emoji)} accessibilityRole="button" accessibilityLabel={emoji} style={styles.reaction}>
-              <Text style={styles.reactionText}>{emoji}</Text>
-            </Tap>
-          ))}
-        </View>
-
-        <FlatList
-          ref={list}
-          style={styles.chat}
-          data={messages}
-          keyExtractor={(m, i) => `${m.id}:${i}`}
-          onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-          ListEmptyComponent={
-            <T v="small" color={C.faint} style={styles.centerText}>
-              Say hi. Party chat isn&apos;t saved.
-            </T>
-          }
-          renderItem={({ item }) => (
-            <Text style={styles.line}>
-              <Text style={[styles.lineName, item.host && { color: C.cyan }]}>
-                {item.name}
-                {item.host ? ' (host)' : ''}
-              </Text>
-              {` ${item.text}`}
-            </Text>
-          )}
+        <PartyHeading
+          host={host}
+          title={title}
+          partyRef={partyRef}
+          count={count}
+          onInvite={() => shareText(inviteMessage(title, code, partyRef))}
         />
-
-        {chatName ? (
-          <View style={styles.inputRow}>
-            <TextInput
-              value={draft}
-              onChangeText={(v) => setDraft(v.slice(0, TEXT_MAX))}
-              maxLength={TEXT_MAX}
-              placeholder={`Message as ${chatName}`}
-              placeholderTextColor={C.faint}
-              returnKeyType="send"
-              onSubmitEditing={sendChat}
-              submitBehavior="submit"
-              style={styles.input}
-            />
-            <Tap onPress={sendChat} accessibilityRole="button" accessibilityLabel="Send" style={styles.send}>
-              <Send size={18} color="#000000" />
-            </Tap>
-          </View>
-        ) : (
-          <View style={styles.inputRow}>
-            <TextInput
-              value={nameDraft}
-              onChangeText={(v) => setNameDraft(v.slice(0, NAME_MAX))}
-              maxLength={NAME_MAX}
-              placeholder="Your name to chat"
-              placeholderTextColor={C.faint}
-              returnKeyType="done"
-              onSubmitEditing={join}
-              style={styles.input}
-            />
-            <Btn title="Join" small onPress={join} />
-          </View>
-        )}
+        {host && tv ? <EpisodeSteps onStep={step} /> : null}
+        {!host ? <HostStatus line={hostState ? hostLine(hostState, now) : null} onJump={catchUp} /> : null}
+        <ServerChips
+          sources={sources}
+          current={current}
+          onPick={(i) => {
+            setServerIndex(i);
+            setStart(null);
+          }}
+        />
+        <ReactionBar onReact={react} />
+        <ChatLines messages={messages} />
+        <ChatNotice text={notice} />
+        <ChatInput
+          chatName={chatName}
+          draft={draft}
+          onDraft={setDraft}
+          onSend={sendChat}
+          nameDraft={nameDraft}
+          onNameDraft={setNameDraft}
+          onJoin={join}
+        />
       </View>
       <View style={{ height: insets.bottom }} />
     </KeyboardAvoidingView>
@@ -418,55 +313,5 @@ function Party({ code, partyRef }: { code: string; partyRef: PartyRef }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
-  flex: { flex: 1 },
-  centerText: { textAlign: 'center' },
-  invalid: { flex: 1, backgroundColor: C.bg, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  back: {
-    position: 'absolute',
-    top: 10,
-    left: 10,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.55)',
-  },
-  burst: { position: 'absolute', right: 18, bottom: 12, fontSize: 56 },
   body: { flex: 1, paddingHorizontal: PAD, paddingTop: 12, gap: 10 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  nameRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  shrink: { flexShrink: 1 },
-  keep: { flexShrink: 0 },
-  count: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  // a horizontal strip keeps its own height inside the column
-  chips: { flexGrow: 0, flexShrink: 0 },
-  hostBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    borderWidth: 1,
-    borderColor: C.line,
-    borderRadius: R.md,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  reactions: { flexDirection: 'row', justifyContent: 'space-between' },
-  reaction: { width: 44, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: R.sm, backgroundColor: C.ghost },
-  reactionText: { fontSize: 22 },
-  chat: { flex: 1, minHeight: 60 },
-  line: { color: C.text, fontSize: 14, lineHeight: 20, paddingVertical: 2 },
-  lineName: { fontWeight: '800', color: C.text },
-  inputRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingBottom: 8 },
-  input: {
-    flex: 1,
-    height: 42,
-    borderRadius: R.pill,
-    paddingHorizontal: 16,
-    backgroundColor: C.card2,
-    color: C.text,
-    fontSize: 15,
-  },
-  send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center', backgroundColor: C.cyan },
 });

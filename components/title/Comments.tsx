@@ -14,6 +14,8 @@ import {
   type Comment,
   type CommentType,
 } from '../../lib/comments';
+import { Refusal } from '@/lib/refusals';
+import { RefusalNotice } from '@/components/profile/RefusalNotice';
 import { Avatar } from '../kit/avatar';
 import { T, Tap } from '../kit/base';
 import { Send, Trash2 } from '../kit/icons';
@@ -33,6 +35,7 @@ export function Comments({ id, type }: { id: number; type: CommentType }) {
   // Two taps can land before the disabled button is drawn; only the first posts.
   const inFlight = useRef(false);
   const [error, setError] = useState('');
+  const [needsUsername, setNeedsUsername] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -62,6 +65,7 @@ export function Comments({ id, type }: { id: number; type: CommentType }) {
     } catch (failure) {
       setPosting(false);
       setError(failure instanceof Error && failure.message ? failure.message : POST_FAILED);
+      setNeedsUsername(failure instanceof Refusal && failure.needsUsername);
     } finally {
       inFlight.current = false;
     }
@@ -113,11 +117,7 @@ export function Comments({ id, type }: { id: number; type: CommentType }) {
         </Tap>
       )}
 
-      {error ? (
-        <T v="small" color={C.red}>
-          {error}
-        </T>
-      ) : null}
+      <RefusalNotice text={error} needsUsername={needsUsername} color={C.red} />
 
       {list === undefined ? (
         <ActivityIndicator color={C.dim} style={styles.spinner} />

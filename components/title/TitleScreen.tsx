@@ -7,7 +7,6 @@ import { findAnimeId } from '../../lib/anilist';
 import { useAsync } from '../../lib/async';
 import { continueStore, progressFor, setWatched, useIsSaved, useIsWatched } from '../../lib/library';
 import { watch } from '../../lib/nav';
-import { createParty } from '../../lib/party';
 import {
   artworkHeight,
   episodeFacts,
@@ -25,6 +24,7 @@ import {
   seedTitle,
   shareMessage,
   startParams,
+  startParty,
   thirdWidth,
 } from '../../lib/titlePage';
 import { details as loadDetails, season as loadSeason, type EpisodeInfo, type Kind, type TitleDetails } from '../../lib/tmdb';
@@ -199,7 +199,7 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
                 <Action
                   icon={<Users size={22} color={C.text} />}
                   label="Watch party"
-                  onPress={() => router.push(createParty(partyRef(kind, id, progressFor(id, kind), selected)) as never)}
+                  onPress={() => startParty(partyRef(kind, id, progressFor(id, kind), selected), (route) => router.push(route as never))}
                 />
                 {data.trailerKey ? <TrailerAction videoId={data.trailerKey} /> : null}
                 <ShareAction message={shareMessage(data.title, kind, id)} />

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { demoUrl, openPhone, screenshot, tmdb, type Backend, type Phone } from './harness';
+import { demoUrl, openPhone, screenshot, tmdb, type Phone } from './harness';
 
 const HOST_ID = 'aaaaaaaa-0000-4000-8000-000000000001';
 const GUEST_ID = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -22,32 +22,9 @@ async function demoMovie(): Promise<{ id: number; title: string }> {
   return { id: movie.id, title: movie.title! };
 }
 
-/** Hands every broadcast one phone sends on a party channel to the other phone, as the backend would. */
-function relay(from: Phone, to: Phone): void {
-  from.backend.realtime.onMessage((msg) => {
-    if (msg.event !== 'broadcast' || !msg.topic.startsWith('realtime:watch-party-')) return false;
-    const body = msg.payload as { event?: string; payload?: unknown };
-    if (typeof body?.event === 'string') to.backend.realtime.broadcast(msg.topic, body.event, body.payload);
-    return false;
-  });
-}
-
-/**
- * The party channel's presence as the backend would keep it once the guest is
- * in: when the guest tracks itself, both phones hear both members.
- */
-function sharePresence(host: Phone, hostId: string, guest: Backend, guestId: string): void {
-  guest.realtime.onMessage((msg) => {
-    if (!msg.topic.startsWith('realtime:watch-party-') || msg.event !== 'presence') return false;
-    const body = msg.payload as { event?: string; payload?: Record<string, unknown> };
-    if (body?.event !== 'track') return false;
-    const picture = {
-      [hostId]: { metas: [{ host: true, phx_ref: 'p1' }] },
-      [guestId]: { metas: [{ ...body.payload, phx_ref: 'p2' }] },
-    };
-    for (const b of [host.backend, guest]) b.realtime.send(msg.topic, 'presence_state', picture);
-    return false;
-  });
+/** Whether a phone ever put a broadcast onto a party channel itself (party messages go through the database). */
+function broadcastOnParty(phone: Phone): boolean {
+  return phone.backend.realtime.messages.some((m) => m.event === 'broadcast' && m.topic.startsWith('realtime:watch-party-'));
 }
 
 test('a host starts a party from a title page; its link opens the party for a guest, who follows the host', async () => {
@@ -66,12 +43,12 @@ test('a host starts a party from a title page; its link opens the party for a gu
     assert.equal(decodeURIComponent(url.searchParams.get('t') ?? ''), `movie:${movie.id}`);
     assert.ok(host.backend.realtime.joined().includes(`realtime:watch-party-${code}`));
 
-    guest = await openPhone(url.pathname + url.search, {
-      signedIn: { id: GUEST_ID, username: 'guesty' },
-      beforeLoad: (_context, backend) => sharePresence(host, HOST_ID, backend, GUEST_ID),
-    });
-    relay(host, guest);
-    relay(guest, host);
+    // The guest's phone talks to the same backend: the party's row, its messages and its presence.
+    guest = await openPhone(url.pathname + url.search, { signedIn: { id: GUEST_ID, username: 'guesty' }, shareBackend: host.backend });
+    assert.deepEqual(
+      host.backend.rows('watch_parties').map((r) => [r.code, r.host_id, r.title_ref]),
+      [[code, HOST_ID, `movie:${movie.id}`]],
+    );
     const g = guest.page;
     await g.getByText('Watch party · guest').waitFor();
     await g.getByText(movie.title, { exact: true }).filter({ visible: true }).first().waitFor();
@@ -109,14 +86,18 @@ test('a host starts a party from a title page; its link opens the party for a gu
     assert.ok(!(await lit()).includes('VidRock'));
     await g.locator('iframe[title="Player"]:not([data-old])').waitFor();
 
-    // Chat both ways, with the sender's name.
+    // Chat both ways, under the names the server stamped; only the host's line is badged.
     await g.getByPlaceholder('Message as guesty').fill('hi from the sofa');
     await g.getByLabel('Send', { exact: true }).click();
     await page.getByText('hi from the sofa').waitFor();
+    await page.getByText('guesty', { exact: true }).waitFor();
     await page.getByPlaceholder('Message as hostess').fill('welcome!');
     await page.getByPlaceholder('Message as hostess').press('Enter');
     await g.getByText('hostess (host)').waitFor();
     await g.getByText('welcome!').waitFor();
+    assert.equal(await g.getByText('guesty (host)').count(), 0);
+    // each phone shows its own line once, though the server sends it back
+    assert.equal(await page.getByText('welcome!').count(), 1);
 
     // A reaction from the guest bursts on the host's screen.
     await g.getByRole('button', { name: '🔥' }).click();
@@ -137,12 +118,11 @@ test('a host starts a party from a title page; its link opens the party for a gu
     await screenshot(page, 'party-host');
     await screenshot(g, 'party-guest');
 
+    assert.ok(!broadcastOnParty(host) && !broadcastOnParty(guest), 'no phone broadcasts on the party channel itself');
+
     // The host leaving (its page closed, its presence gone) stops its clock on the guest's screen.
     assert.deepEqual(host.errors, []);
     await page.close();
-    guest.backend.realtime.send(`realtime:watch-party-${code}`, 'presence_state', {
-      [GUEST_ID]: { metas: [{ host: false, phx_ref: 'p2' }] },
-    });
     await g.getByLabel('1 watching').waitFor();
     const stopped = g.getByText(/^Host is at \d+:\d\d \(paused\)$/);
     await stopped.waitFor();
@@ -161,13 +141,13 @@ test('the host of a TV party steps to the next episode and the guest follows', a
   const host = await openPhone(path, {
     signedIn: { id: HOST_ID, username: 'hostess' },
     storage: { zt_party_hosted: JSON.stringify(['TVPAR2']) },
+    rows: { watch_parties: [{ code: 'TVPAR2', host_id: HOST_ID, title_ref: 'tv:5001:1:1' }] },
   });
   let guest: Phone | null = null;
   try {
     const { page } = host;
     await page.getByText('Watch party · you are the host').waitFor();
-    guest = await openPhone(path, { signedIn: { id: GUEST_ID, username: 'guesty' } });
-    relay(host, guest);
+    guest = await openPhone(path, { signedIn: { id: GUEST_ID, username: 'guesty' }, shareBackend: host.backend });
     const g = guest.page;
     await g.getByText(show.name, { exact: true }).filter({ visible: true }).first().waitFor();
     await g.getByText('· S1 E1').waitFor();

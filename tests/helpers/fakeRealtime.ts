@@ -1,10 +1,14 @@
 // The backend's realtime edge for tests: a WebSocket stand-in that speaks the
 // Phoenix protocol (2.0.0) the real supabase-js realtime client uses. It
 // accepts joins, heartbeats, presence and broadcasts, records what the app
-// sent, and lets a test deliver what other members would.
+// sent, and lets a test deliver what the server would. As on the real
+// backend, a broadcast a phone sends is relayed to nobody: party messages
+// reach the channel from the database (`serveParties` plays its part).
 //
 // Import it before anything creates the backend client: the client takes the
 // WebSocket constructor when it is made.
+
+import type { Call, Net, Reply } from './fetchStub';
 
 export interface Sent {
   topic: string;
@@ -68,7 +72,7 @@ class Server {
     }
   }
 
-  /** A broadcast from another member. */
+  /** A broadcast the server delivers to every member joined to the topic (the sender's own socket included). */
   broadcast(topic: string, event: string, payload: unknown): void {
     this.deliverRaw(topic, 'broadcast', { type: 'broadcast', event, payload });
   }
@@ -206,3 +210,96 @@ class FakeSocket {
 }
 
 (globalThis as { WebSocket?: unknown }).WebSocket = FakeSocket;
+
+// ---- party messages from the database ----
+
+export interface PartyFrom {
+  id: string;
+  name: string | null;
+  host: boolean;
+}
+
+/** The stamp the database puts on a party message. */
+export function stamped(payload: Record<string, unknown>, from: PartyFrom): Record<string, unknown> {
+  return { ...payload, from };
+}
+
+function cleanPartyText(raw: unknown, max: number): string {
+  if (typeof raw !== 'string') return '';
+  return raw
+    .replace(/[\u0001-\u001f]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, max);
+}
+
+function subOf(call: Call): string | null {
+  const token = (call.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '');
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return typeof claims.sub === 'string' ? claims.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface PartyServer {
+  /** Every party_send the app made, in order, with who made it. */
+  sent: { code: string; event: string; payload: any; caller: string | null }[];
+  /** Makes the next sends fail with this answer (e.g. the flood limit), then answers again. */
+  refuseNext(reply: { status: number; body: unknown }, times?: number): void;
+}
+
+/**
+ * Answers `rpc/party_send` the way the database function does: refuses
+ * visitors, unknown codes, other events and a guest's host or episode
+ * messages; keeps the fields of the event, cleans a chat text, passes a
+ * chosen name only for an account without a profile name, stamps `from`,
+ * then broadcasts it to everyone on the party's channel. `parties` maps a
+ * code to its host; `names` an account to its profile name (null: none).
+ * The caller is the access token's subject unless `caller` says otherwise.
+ */
+export function serveParties(
+  net: Net,
+  opts: { parties: Record<string, string>; names?: Record<string, string | null>; caller?: () => string | null },
+): PartyServer {
+  const sent: PartyServer['sent'] = [];
+  const refusals: { status: number; body: unknown }[] = [];
+  const refuse = (status: number, code: string, message: string): Reply => ({ status, body: { code, message, details: null, hint: null } });
+  net.on('POST', '/rest/v1/rpc/party_send', (call) => {
+    const caller = opts.caller ? opts.caller() : subOf(call);
+    const { p_code: code, p_event: event, p_payload: payload } = (call.body ?? {}) as Record<string, any>;
+    sent.push({ code, event, payload, caller });
+    const held = refusals.shift();
+    if (held) return held;
+    if (!caller) return refuse(401, '42501', 'permission denied for function party_send');
+    if (!['chat', 'react', 'host', 'episode'].includes(event)) return refuse(400, '22023', 'not a watch party message');
+    const host = opts.parties[code];
+    if (!host) return refuse(400, '22023', 'this watch party does not exist');
+    const isHost = host === caller;
+    if ((event === 'host' || event === 'episode') && !isHost) return refuse(403, '42501', 'only the host steers the party');
+    const name = opts.names && caller in opts.names ? opts.names[caller] : null;
+    let body: Record<string, unknown>;
+    if (event === 'chat') {
+      const text = cleanPartyText(payload?.text, 300);
+      if (!text) return refuse(400, '22023', 'a chat message needs some text');
+      const chosen = name ? '' : cleanPartyText(payload?.name, 24);
+      body = { id: payload?.id, text, at: payload?.at, ...(chosen ? { name: chosen } : {}) };
+    } else if (event === 'react') {
+      body = { emoji: payload?.emoji };
+    } else if (event === 'host') {
+      body = { event: payload?.event, time: payload?.time, at: payload?.at, server: payload?.server };
+    } else {
+      body = { query: payload?.query };
+    }
+    const out = JSON.parse(JSON.stringify(stamped(body, { id: caller, name, host: isHost })));
+    realtimeServer.broadcast(`watch-party-${code}`, event, out);
+    return { status: 204 };
+  });
+  return {
+    sent,
+    refuseNext(reply, times = 1) {
+      for (let i = 0; i < times; i++) refusals.push(reply);
+    },
+  };
+}

@@ -214,7 +214,7 @@ describe('the backend calls', () => {
       body: { id: 9, user_id: 'u-1', username: 'ann_server', message: 'hello', created_at: '2025-01-01T10:00:00Z' },
     });
     const row = await postMessage(chatRoom(), 'u-1', 'n'.repeat(50), '  hello  ');
-    expect(row?.username).toBe('ann_server');
+    expect(row.username).toBe('ann_server');
     const call = net.rest('zentora_live_chat', 'POST')[0];
     expect(call.body).toEqual({ user_id: 'u-1', username: 'n'.repeat(40), message: 'hello' });
     expect(call.query.get('select')).toBe('id,user_id,username,message,created_at');
@@ -223,11 +223,26 @@ describe('the backend calls', () => {
   });
 
   test.each([
-    ['a refusal', { status: 403, body: { message: 'choose a username in your profile before posting' } }],
-    ['a network failure', 'network-error' as const],
-  ])('sending with %s gives nothing', async (_what, reply) => {
-    net.on('POST', '/rest/v1/chat_messages', reply);
-    await expect(postMessage(chatRoom('donors'), 'u-1', 'ann', 'hi')).resolves.toBeNull();
+    ['a refused row', { status: 403, body: { code: '42501', message: 'new row violates row-level security policy for table "chat_messages"' } }, 'Message not sent. Try again.', false],
+    ['a network failure', 'network-error' as const, 'Message not sent. Try again.', false],
+    ['an answer without a row', { status: 201, body: { nothing: true } }, 'Message not sent. Try again.', false],
+    [
+      'an account without a profile username',
+      { status: 403, body: { code: '42501', message: 'choose a username in your profile before posting', hint: 'Save a profile with a username, then post again.' } },
+      'Choose a username in your profile before posting.',
+      true,
+    ],
+    [
+      'the flood limit',
+      { status: 429, body: { code: 'PT429', message: "You're sending messages too fast. Wait a few seconds and try again." } },
+      "You're sending messages too fast. Wait a few seconds and try again.",
+      false,
+    ],
+  ] as const)('sending refused by %s rejects with the text to show', async (_what, reply, text, needsUsername) => {
+    net.on('POST', '/rest/v1/chat_messages', reply as never);
+    const sent = postMessage(chatRoom('donors'), 'u-1', 'ann', 'hi');
+    await expect(sent).rejects.toThrow(text);
+    await expect(sent).rejects.toMatchObject({ needsUsername });
   });
 
   test('the name look-up asks for six prefix matches, wildcards escaped', async () => {

@@ -142,13 +142,27 @@ describe('posting a comment', () => {
   });
 
   it.each([
-    ['a refusal', { status: 403, body: { message: 'denied' } }],
-    ['a network failure', 'network-error' as const],
-    ['an answer without a row', { status: 201, body: { nothing: true } }],
-  ])('rejects with the text to show on %s', async (_what, reply) => {
+    ['a refusal', { status: 403, body: { message: 'denied' } }, 'Comment not posted. Try again.', false],
+    ['a network failure', 'network-error' as const, 'Comment not posted. Try again.', false],
+    ['an answer without a row', { status: 201, body: { nothing: true } }, 'Comment not posted. Try again.', false],
+    [
+      'a missing profile username',
+      { status: 403, body: { code: '42501', message: 'choose a username in your profile before posting' } },
+      'Choose a username in your profile before posting.',
+      true,
+    ],
+    [
+      'the flood limit',
+      { status: 429, body: { code: 'PT429', message: "You're commenting too fast. Wait a minute and try again." } },
+      "You're commenting too fast. Wait a minute and try again.",
+      false,
+    ],
+  ] as const)('rejects with the text to show on %s', async (_what, reply, text, needsUsername) => {
     const { net, comments } = await setUp(ann);
-    net.on('POST', '/rest/v1/zentora_comments', reply);
-    await expect(comments.postComment(1, 'movie', 'hello')).rejects.toThrow('Comment not posted. Try again.');
+    net.on('POST', '/rest/v1/zentora_comments', reply as never);
+    const posted = comments.postComment(1, 'movie', 'hello');
+    await expect(posted).rejects.toThrow(text);
+    await expect(posted).rejects.toMatchObject({ needsUsername });
   });
 });
 

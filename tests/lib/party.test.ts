@@ -1,4 +1,5 @@
 import type * as PartyModule from '@/lib/party';
+import { stubFetch, type Net } from '@/tests/helpers/fetchStub';
 
 let mockBytes: (n: number) => Uint8Array = (n) => new Uint8Array(require('crypto').randomBytes(n));
 jest.mock('expo-crypto', () => ({ getRandomBytes: (n: number) => mockBytes(n) }));
@@ -18,6 +19,12 @@ async function load(stored?: Record<string, string>): Promise<{ party: Party; st
 }
 
 const codeOf = (route: string) => /^\/party\/([^?]+)\?t=/.exec(route)?.[1] ?? '';
+
+let net: Net;
+beforeEach(() => {
+  net = stubFetch();
+  net.on('POST', '/rest/v1/watch_parties', { status: 201 });
+});
 
 afterEach(() => {
   mockBytes = (n) => new Uint8Array(require('crypto').randomBytes(n));
@@ -72,10 +79,12 @@ describe('party references', () => {
 });
 
 describe('party codes', () => {
-  it('createParty gives the party route with the encoded reference and makes this device the host', async () => {
+  it('createParty records the party on the server, gives its route with the encoded reference and makes this device the host', async () => {
     const { party, storage } = await load();
-    const route = party.createParty({ type: 'tv', id: 1399, season: 2, episode: 5 });
+    const route = await party.createParty({ type: 'tv', id: 1399, season: 2, episode: 5 });
     const code = codeOf(route);
+    const [started] = net.rest('watch_parties', 'POST');
+    expect(started.body).toEqual({ code, title_ref: 'tv:1399:2:5' });
 
     expect(route).toBe(`/party/${code}?t=${encodeURIComponent('tv:1399:2:5')}`);
     expect(route).toContain('?t=tv%3A1399%3A2%3A5');
@@ -99,7 +108,7 @@ describe('party codes', () => {
     const codes: string[] = [];
     let n = 0;
     mockBytes = (len) => Uint8Array.from({ length: len }, (_, i) => (i === 5 ? n : 0));
-    for (let i = 0; i < 21; i++, n++) codes.push(codeOf(party.createParty({ type: 'movie', id: i })));
+    for (let i = 0; i < 21; i++, n++) codes.push(codeOf(await party.createParty({ type: 'movie', id: i })));
     await new Promise((resolve) => setImmediate(resolve));
 
     const saved = JSON.parse(storage.zt_party_hosted);
@@ -112,7 +121,7 @@ describe('party codes', () => {
     const { party, storage } = await load({ zt_party_hosted: JSON.stringify(['OLD111', 'OLD222']) });
     expect(party.isHost('OLD222')).toBe(true);
 
-    const code = codeOf(party.createParty({ type: 'movie', id: 1 }));
+    const code = codeOf(await party.createParty({ type: 'movie', id: 1 }));
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(JSON.parse(storage.zt_party_hosted)).toEqual([code, 'OLD111', 'OLD222']);
@@ -133,7 +142,7 @@ describe('party codes', () => {
     storage.zt_party_hosted = JSON.stringify(['OLD111']);
     const party = require('@/lib/party') as Party;
 
-    const code = codeOf(party.createParty({ type: 'movie', id: 1 }));
+    const code = codeOf(await party.createParty({ type: 'movie', id: 1 }));
     await party.hostedLoaded();
     await new Promise((resolve) => setImmediate(resolve));
 
@@ -158,9 +167,37 @@ describe('party codes', () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValue(new Error('disk'));
     const party = require('@/lib/party') as Party;
     await party.hostedLoaded();
-    const route = party.createParty({ type: 'movie', id: 9 });
+    const route = await party.createParty({ type: 'movie', id: 9 });
     await new Promise((resolve) => setImmediate(resolve));
     expect(party.isHost(codeOf(route))).toBe(true);
+  });
+
+  it('a code already taken on the server draws another', async () => {
+    const { party, storage } = await load();
+    let n = 0;
+    mockBytes = (len) => Uint8Array.from({ length: len }, () => n);
+    const taken = { status: 409, body: { code: '23505', message: 'duplicate key value violates unique constraint "watch_parties_pkey"' } };
+    net.on('POST', '/rest/v1/watch_parties', () => (n++ < 2 ? taken : { status: 201 }));
+    const route = await party.createParty({ type: 'movie', id: 5 });
+    expect(net.rest('watch_parties', 'POST').map((c) => c.body.code)).toEqual(['AAAAAA', 'BBBBBB', 'CCCCCC']);
+    expect(route).toBe('/party/CCCCCC?t=movie%3A5');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(JSON.parse(storage.zt_party_hosted)).toEqual(['CCCCCC']);
+    expect(party.isHost('AAAAAA')).toBe(false);
+  });
+
+  it.each([
+    ['every code it draws is taken', { status: 409, body: { code: '23505', message: 'duplicate key value' } }, 5],
+    ['the server refuses the row', { status: 403, body: { code: '42501', message: 'new row violates row-level security policy' } }, 1],
+    ['the server fails', { status: 500, body: { message: 'down' } }, 1],
+    ['there is no network', 'network-error' as const, 1],
+  ] as const)('no party starts when %s: it says so and this device hosts nothing', async (_what, reply, tries) => {
+    const { party, storage } = await load();
+    net.on('POST', '/rest/v1/watch_parties', reply as never);
+    await expect(party.createParty({ type: 'movie', id: 5 })).rejects.toThrow("Couldn't start the watch party. Try again.");
+    expect(net.rest('watch_parties', 'POST')).toHaveLength(tries);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(storage.zt_party_hosted).toBeUndefined();
   });
 
   it.each([

@@ -1,9 +1,11 @@
-import { realtimeServer } from '@/tests/helpers/fakeRealtime';
-import { stubFetch, until } from '@/tests/helpers/fetchStub';
+import { realtimeServer, serveParties, stamped } from '@/tests/helpers/fakeRealtime';
+import { stubFetch, until, type Net } from '@/tests/helpers/fetchStub';
 
 import { backend } from '@/lib/backend';
 import { SITE } from '@/lib/config';
 import {
+  appendChat,
+  chatLabel,
   cleanText,
   clockText,
   firstSyncServer,
@@ -11,6 +13,9 @@ import {
   hostPosition,
   inviteMessage,
   joinParty,
+  NOT_SENT,
+  ownChat,
+  PARTY_UNKNOWN,
   partySources,
   readChat,
   readEpisode,
@@ -24,6 +29,11 @@ import {
 } from '@/lib/partySync';
 
 const TOPIC = 'realtime:watch-party-ABC234';
+
+// Stamps as the database puts them on what it delivers.
+const HOST = { id: 'user-1', name: 'hostess', host: true };
+const GUEST = { id: 'user-2', name: 'guesty', host: false };
+const NAMELESS = { id: 'user-3', name: null, host: false };
 
 function handlers(): PartyHandlers & { [K in keyof PartyHandlers]-?: jest.Mock } {
   return {
@@ -137,52 +147,85 @@ describe('what a guest makes of the host', () => {
 });
 
 describe('reading what arrives', () => {
-  test('a chat of 400 characters arrives cut to 300; no name reads Guest; a name of blanks stays empty', () => {
-    const long = readChat({ id: 'a', name: 'Ann', text: 'y'.repeat(400), at: 1, host: false });
-    expect(long?.text).toHaveLength(300);
-    expect(readChat({ id: 'b', text: 'hi', at: 1 })?.name).toBe('Guest');
-    expect(readChat({ id: 'c', name: ' \u0001 ', text: 'hi', at: 1 })?.name).toBe('');
-    expect(readChat({ id: 'd', name: 'x'.repeat(40), text: 'hi' })?.name).toHaveLength(24);
+  test('a chat of 400 characters arrives cut to 300, under the name the server stamped', () => {
+    const long = readChat(stamped({ id: 'a', text: 'y'.repeat(400), at: 1 }, GUEST));
+    expect(long).toEqual({ id: 'a', senderId: 'user-2', name: 'guesty', chosen: false, text: 'y'.repeat(300), at: 1, host: false });
+  });
+
+  test.each([
+    ['the profile name wins over a name in the message', stamped({ text: 'hi', name: 'hostess' }, GUEST), 'guesty', false],
+    ['a sender without a profile name shows the name it chose, marked', stamped({ text: 'hi', name: ' Bob\u0001  B ' }, NAMELESS), 'Bob B', true],
+    ['a sender without any name is a guest', stamped({ text: 'hi' }, NAMELESS), 'Guest', false],
+    ['a chosen name is cut to 24', stamped({ text: 'hi', name: 'x'.repeat(40) }, NAMELESS), 'x'.repeat(24), true],
+  ])('%s', (_what, payload, name, chosen) => {
+    expect(readChat(payload)).toMatchObject({ name, chosen });
+  });
+
+  test('only the server’s stamp makes a host: a message saying so of itself is not one', () => {
+    expect(readChat(stamped({ text: 'hi', host: true }, GUEST))?.host).toBe(false);
+    expect(readChat({ text: 'hi', host: true, from: { id: 'user-2', host: 'yes' } })?.host).toBe(false);
+    expect(readChat(stamped({ text: 'hi' }, HOST))?.host).toBe(true);
   });
 
   test.each([
     ['not an object', 'hello'],
-    ['no text', { id: 'a', name: 'Ann' }],
-    ['text of another kind', { text: { toString: 'boom' } }],
-    ['text that cleans to nothing', { text: ' \n\t ' }],
+    ['no text', stamped({ id: 'a' }, GUEST)],
+    ['text of another kind', stamped({ text: { toString: 'boom' } }, GUEST)],
+    ['text that cleans to nothing', stamped({ text: ' \n\t ' }, GUEST)],
+    ['no stamp (it did not come through the database)', { id: 'a', name: 'Ann', text: 'hi', host: true }],
+    ['a stamp without a sender', { text: 'hi', from: { name: 'Ann', host: true } }],
+    ['a stamp that is no object', { text: 'hi', from: 'user-1' }],
     ['null', null],
     ['an array', ['text']],
   ])('a chat with %s is dropped', (_what, payload) => {
     expect(readChat(payload)).toBeNull();
   });
 
-  test('only a sender that says true is a host', () => {
-    expect(readChat({ text: 'hi', host: 'yes' })?.host).toBe(false);
-    expect(readChat({ text: 'hi', host: true })?.host).toBe(true);
+  test('a chat line shows "~" before a chosen name and "(host)" only for the stamped host', () => {
+    expect(chatLabel({ name: 'hostess', chosen: false, host: true })).toBe('hostess (host)');
+    expect(chatLabel({ name: 'hostess', chosen: true, host: false })).toBe('~hostess');
+    expect(chatLabel({ name: 'guesty', chosen: false, host: false })).toBe('guesty');
+  });
+
+  test('this device’s own line is replaced where it stands by the server’s copy; another sender’s same id is a new line', () => {
+    // this device took its fallback name for a profile one; the server knows better
+    const mine = ownChat({ userId: 'user-3', host: false }, { text: 'dana_mail', chosen: false }, 'hello', 10);
+    const other = readChat(stamped({ id: 'o', text: 'first' }, GUEST))!;
+    const list = appendChat([other], mine);
+    const back = readChat(stamped({ id: mine.id, text: 'hello', at: 10, name: 'dana_mail' }, NAMELESS))!;
+    expect(appendChat(list, back)).toEqual([other, { ...mine, chosen: true }]);
+    const copy = readChat(stamped({ id: mine.id, text: 'hello' }, GUEST))!;
+    expect(appendChat(list, copy)).toHaveLength(3);
   });
 
   test('a huge body is read in bounded time and cut', () => {
-    const huge = readChat({ id: 'x'.repeat(100_000), name: 'n'.repeat(100_000), text: ' '.repeat(10) + 'z'.repeat(2_000_000) });
+    const huge = readChat(stamped({ id: 'x'.repeat(100_000), name: 'n'.repeat(100_000), text: ' '.repeat(10) + 'z'.repeat(2_000_000) }, NAMELESS));
     expect(huge?.text).toBe('z'.repeat(300));
     expect(huge?.name).toHaveLength(24);
     expect(huge?.id.length).toBeLessThanOrEqual(64);
   });
 
   test.each([
-    [{ emoji: '🔥' }, '🔥'],
-    [{ emoji: '💩' }, null],
-    [{ emoji: 5 }, null],
+    [stamped({ emoji: '🔥' }, GUEST), '🔥'],
+    [stamped({ emoji: '💩' }, GUEST), null],
+    [stamped({ emoji: 5 }, GUEST), null],
+    [{ emoji: '🔥' }, null],
     ['🔥', null],
   ])('reaction %j', (payload, want) => {
     expect(readReaction(payload)).toBe(want);
   });
 
-  test('a host state needs a finite time; a missing clock counts from arrival', () => {
-    expect(readHost({ event: 'pause', time: 12.5, at: 100, server: 4 }, 999)).toEqual({ event: 'pause', time: 12.5, at: 100, server: 4 });
-    expect(readHost({ time: 3 }, 999)).toEqual({ event: '', time: 3, at: 999, server: -1 });
-    expect(readHost({ event: 'play', time: '12' })).toBeNull();
-    expect(readHost({ event: 'play', time: Number.POSITIVE_INFINITY })).toBeNull();
-    expect(readHost({ event: 'play', time: 1, server: 1.5 }, 0)?.server).toBe(-1);
+  test('a host state needs the host’s stamp and a finite time; a missing clock counts from arrival', () => {
+    const fromHost = (p: Record<string, unknown>) => stamped(p, HOST);
+    expect(readHost(fromHost({ event: 'pause', time: 12.5, at: 100, server: 4 }), 999)).toEqual({ event: 'pause', time: 12.5, at: 100, server: 4 });
+    expect(readHost(fromHost({ time: 3 }), 999)).toEqual({ event: '', time: 3, at: 999, server: -1 });
+    expect(readHost(fromHost({ event: 'play', time: '12' }))).toBeNull();
+    expect(readHost(fromHost({ event: 'play', time: Number.POSITIVE_INFINITY }))).toBeNull();
+    expect(readHost(fromHost({ event: 'play', time: 1, server: 1.5 }), 0)?.server).toBe(-1);
+    // a guest's report, or one without a stamp, or one that calls itself the host's
+    expect(readHost(stamped({ event: 'pause', time: 12 }, GUEST))).toBeNull();
+    expect(readHost({ event: 'pause', time: 12, host: true })).toBeNull();
+    expect(readHost({ event: 'pause', time: 12, from: { id: 'user-2', host: 'true' } })).toBeNull();
   });
 
   test.each([
@@ -196,7 +239,12 @@ describe('reading what arrives', () => {
     ['t=tv:77:3', null],
     [`t=${'9'.repeat(500)}`, null],
   ])('episode query %s', (query, want) => {
-    expect(readEpisode({ query })).toBe(want);
+    expect(readEpisode(stamped({ query }, HOST))).toBe(want);
+  });
+
+  test('an episode change needs the host’s stamp', () => {
+    expect(readEpisode(stamped({ query: 't=tv:77:2:6' }, GUEST))).toBeNull();
+    expect(readEpisode({ query: 't=tv:77:2:6' })).toBeNull();
   });
 
   test('the route reference is decoded once more, and garbage is no reference', () => {
@@ -209,8 +257,9 @@ describe('reading what arrives', () => {
 });
 
 describe('the party channel', () => {
+  let net: Net;
   beforeEach(() => {
-    stubFetch();
+    net = stubFetch();
     realtimeServer.clear();
   });
 
@@ -248,15 +297,18 @@ describe('the party channel', () => {
     link.leave();
   });
 
-  test('a guest follows host and episode messages; a host ignores them', async () => {
+  test('a guest follows host and episode messages the server stamped as the host’s, and only those; a host ignores them', async () => {
     const guest = handlers();
     const link = joinParty('ABC234', { userId: 'user-2', host: false }, guest);
     await joined();
-    realtimeServer.broadcast(TOPIC, 'host', { event: 'pause', time: 600, at: 123, server: 4 });
-    realtimeServer.broadcast(TOPIC, 'episode', { query: 't=tv:77:1:2' });
+    // another guest's, and one with no stamp at all
+    realtimeServer.broadcast(TOPIC, 'host', stamped({ event: 'pause', time: 1, at: 1, server: 0 }, { ...GUEST, id: 'user-9' }));
+    realtimeServer.broadcast(TOPIC, 'episode', { query: 't=tv:77:1:9', host: true });
+    realtimeServer.broadcast(TOPIC, 'host', stamped({ event: 'pause', time: 600, at: 123, server: 4 }, HOST));
+    realtimeServer.broadcast(TOPIC, 'episode', stamped({ query: 't=tv:77:1:2' }, HOST));
     await until(() => guest.onEpisode.mock.calls.length > 0, 'the episode followed');
-    expect(guest.onHost).toHaveBeenCalledWith({ event: 'pause', time: 600, at: 123, server: 4 });
-    expect(guest.onEpisode).toHaveBeenCalledWith('tv:77:1:2');
+    expect(guest.onHost.mock.calls).toEqual([[{ event: 'pause', time: 600, at: 123, server: 4 }]]);
+    expect(guest.onEpisode.mock.calls).toEqual([['tv:77:1:2']]);
     link.leave();
     await until(() => realtimeServer.leaves.includes(TOPIC), 'left');
 
@@ -264,10 +316,13 @@ describe('the party channel', () => {
     const host = handlers();
     const hostLink = joinParty('ABC234', { userId: 'user-1', host: true }, host);
     await joined();
-    realtimeServer.broadcast(TOPIC, 'host', { event: 'pause', time: 600, at: 123, server: 4 });
-    realtimeServer.broadcast(TOPIC, 'episode', { query: 't=tv:77:1:2' });
-    realtimeServer.broadcast(TOPIC, 'react', { emoji: '👏' });
+    realtimeServer.broadcast(TOPIC, 'host', stamped({ event: 'pause', time: 600, at: 123, server: 4 }, HOST));
+    realtimeServer.broadcast(TOPIC, 'episode', stamped({ query: 't=tv:77:1:2' }, HOST));
+    // its own reaction back from the server: its burst showed when it was pressed
+    realtimeServer.broadcast(TOPIC, 'react', stamped({ emoji: '🔥' }, HOST));
+    realtimeServer.broadcast(TOPIC, 'react', stamped({ emoji: '👏' }, GUEST));
     await until(() => host.onReact.mock.calls.length > 0, 'the reaction');
+    expect(host.onReact.mock.calls).toEqual([['👏']]);
     expect(host.onHost).not.toHaveBeenCalled();
     expect(host.onEpisode).not.toHaveBeenCalled();
     hostLink.leave();
@@ -287,8 +342,9 @@ describe('the party channel', () => {
     realtimeServer.broadcast(TOPIC, 'react', { emoji: '<script>' });
     realtimeServer.broadcast(TOPIC, 'takeover', { anything: true });
     realtimeServer.deliverRaw(TOPIC, 'broadcast', { type: 'broadcast', event: 'chat' });
-    realtimeServer.broadcast(TOPIC, 'chat', { id: 'h', name: 'Huge', text: 'w'.repeat(1_000_000) });
-    realtimeServer.broadcast(TOPIC, 'chat', { id: 'ok', name: 'Bea', text: 'still here', at: 5, host: false });
+    realtimeServer.broadcast(TOPIC, 'chat', { id: 'forged', name: 'Bea', text: 'no stamp', at: 5, host: true });
+    realtimeServer.broadcast(TOPIC, 'chat', stamped({ id: 'h', text: 'w'.repeat(1_000_000) }, GUEST));
+    realtimeServer.broadcast(TOPIC, 'chat', stamped({ id: 'ok', text: 'still here', at: 5 }, GUEST));
     await until(() => guest.onChat.mock.calls.length >= 2, 'the good chat');
     expect(guest.onChat.mock.calls.map(([m]) => [m.id, m.text.length])).toEqual([
       ['h', 300],
@@ -340,17 +396,35 @@ describe('the party channel', () => {
     link.leave();
   });
 
-  test('what the app sends goes out as broadcasts on the party channel; nothing after leaving', async () => {
-    const link = joinParty('ABC234', { userId: 'user-1', host: true }, handlers());
+  test('what the app sends goes to the database function, never onto the channel itself; nothing after leaving', async () => {
+    const server = serveParties(net, { parties: { ABC234: 'user-1' }, names: { 'user-1': 'hostess' }, caller: () => 'user-1' });
+    const host = handlers();
+    const link = joinParty('ABC234', { userId: 'user-1', host: true }, host);
     await joined();
-    link.send('host', { event: 'play', time: 10, at: 1, server: 0 });
-    await until(() => realtimeServer.broadcasts(TOPIC).length > 0, 'the broadcast');
-    expect(realtimeServer.broadcasts(TOPIC)).toEqual([
-      { topic: TOPIC, event: 'host', payload: { event: 'play', time: 10, at: 1, server: 0 } },
-    ]);
+    await expect(link.send('host', { event: 'play', time: 10, at: 1, server: 0 })).resolves.toBeNull();
+    const [call] = net.to('POST', '/rest/v1/rpc/party_send');
+    expect(call.body).toEqual({ p_code: 'ABC234', p_event: 'host', p_payload: { event: 'play', time: 10, at: 1, server: 0 } });
+    await expect(link.send('chat', { id: 'c1', text: 'welcome', at: 2, name: 'hostess' })).resolves.toBeNull();
+    // the server's copy comes back to the sender too, stamped
+    await until(() => host.onChat.mock.calls.length > 0, 'the chat back');
+    expect(host.onChat.mock.calls[0][0]).toMatchObject({ id: 'c1', senderId: 'user-1', name: 'hostess', host: true });
+    expect(realtimeServer.broadcasts(TOPIC)).toEqual([]);
     link.leave();
-    link.send('chat', { text: 'late' });
+    await expect(link.send('chat', { text: 'late' })).resolves.toBeNull();
     await until(() => realtimeServer.leaves.includes(TOPIC), 'left');
-    expect(realtimeServer.broadcasts(TOPIC)).toHaveLength(1);
+    expect(server.sent).toHaveLength(2);
+  });
+
+  test.each([
+    ['the flood limit', { status: 429, body: { code: 'PT429', message: "You're sending messages too fast.", details: null, hint: null } }, "You're sending messages too fast."],
+    ['a party the server does not know', { status: 400, body: { code: '22023', message: 'this watch party does not exist' } }, PARTY_UNKNOWN],
+    ['a guest steering', { status: 403, body: { code: '42501', message: 'only the host steers the party' } }, NOT_SENT],
+    ['a failing server', { status: 500, body: { message: 'down' } }, NOT_SENT],
+    ['no network', 'network-error' as const, NOT_SENT],
+  ] as const)('a send refused by %s resolves to the text to show', async (_what, reply, text) => {
+    net.on('POST', '/rest/v1/rpc/party_send', reply as never);
+    const link = joinParty('ABC234', { userId: 'user-2', host: false }, handlers());
+    await expect(link.send('chat', { id: 'x', text: 'hi' })).resolves.toBe(text);
+    link.leave();
   });
 });

@@ -393,6 +393,7 @@ describe('what is exposed', () => {
        order by 1, 2`,
     );
     expect(rows.map((r) => `${r.proname}:${r.rolname}`)).toEqual([
+      'party_send:authenticated',
       'ping_presence:anon', 'ping_presence:authenticated',
       'title_rating_summary:anon', 'title_rating_summary:authenticated',
       'username_available:anon', 'username_available:authenticated',

@@ -202,7 +202,8 @@ const CASES: Case[] = [
   // realtime channels (private channels): who may join, broadcast and track presence
   ['alice', 'realtime watch-party', 'receive broadcast', receive('watch-party-ABC234', 'broadcast'), 1],
   ['alice', 'realtime watch-party', 'receive presence', receive('watch-party-ABC234', 'presence'), 1],
-  ['alice', 'realtime watch-party', 'send broadcast', send('watch-party-ABC234', 'broadcast'), 1],
+  // party messages reach the channel only through party_send, which stamps the sender
+  ['alice', 'realtime watch-party', 'send broadcast', send('watch-party-ABC234', 'broadcast'), 'rls'],
   ['alice', 'realtime watch-party', 'track presence', send('watch-party-ABC234', 'presence'), 1],
   ['anon', 'realtime watch-party', 'receive broadcast', receive('watch-party-ABC234', 'broadcast'), 0],
   ['anon', 'realtime watch-party', 'send broadcast', send('watch-party-ABC234', 'broadcast'), 'rls'],

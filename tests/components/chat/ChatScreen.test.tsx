@@ -320,13 +320,47 @@ describe('sending', () => {
   });
 
   test('a refused send keeps the input and says so', async () => {
-    net.on('POST', '/rest/v1/zentora_live_chat', { status: 403, body: { message: 'choose a username in your profile before posting' } });
+    net.on('POST', '/rest/v1/zentora_live_chat', { status: 403, body: { code: '42501', message: 'new row violates row-level security policy' } });
     await open();
     fireEvent.changeText(screen.getByPlaceholderText('Message as @me_here · type @ to mention'), 'hello');
     fireEvent.press(sendButton());
     await settle();
     expect(screen.getByText('Message not sent. Try again.')).toBeTruthy();
     expect(screen.getByDisplayValue('hello')).toBeTruthy();
+    expect(screen.queryByText('Set a username')).toBeNull();
+  });
+
+  test('a post refused for want of a profile username says why and opens the edit-profile sheet', async () => {
+    net.on('POST', '/rest/v1/zentora_live_chat', {
+      status: 403,
+      body: { code: '42501', message: 'choose a username in your profile before posting', hint: 'Save a profile with a username, then post again.', details: null },
+    });
+    await open();
+    fireEvent.changeText(screen.getByPlaceholderText('Message as @me_here · type @ to mention'), 'hello');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(screen.getByText('Choose a username in your profile before posting.')).toBeTruthy();
+    expect(screen.queryByText(/Try again/)).toBeNull();
+    expect(screen.getByDisplayValue('hello')).toBeTruthy();
+    fireEvent.press(screen.getByText('Set a username'));
+    expect(router.push).toHaveBeenCalledWith('/edit-profile');
+  });
+
+  test('a flood refusal shows the backend’s message as it comes, and the next good send clears it', async () => {
+    const tooFast = "You're sending messages too fast. Wait a few seconds and try again.";
+    net.on('POST', '/rest/v1/zentora_live_chat', { status: 429, body: { code: 'PT429', message: tooFast, hint: null, details: null } });
+    await open();
+    fireEvent.changeText(screen.getByPlaceholderText('Message as @me_here · type @ to mention'), 'sixth');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(screen.getByText(tooFast)).toBeTruthy();
+    expect(screen.queryByText('Set a username')).toBeNull();
+
+    net.on('POST', '/rest/v1/zentora_live_chat', { status: 201, body: row(77, 'me_here', minute(1), 'sixth', ME) });
+    fireEvent.press(sendButton());
+    await settle();
+    expect(screen.queryByText(tooFast)).toBeNull();
+    expect(screen.getByText('sixth')).toBeTruthy();
   });
 
   test('the input stops at 500 characters', async () => {

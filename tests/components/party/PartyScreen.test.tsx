@@ -1,4 +1,4 @@
-import { realtimeServer } from '@/tests/helpers/fakeRealtime';
+import { realtimeServer, serveParties, stamped, type PartyFrom, type PartyServer } from '@/tests/helpers/fakeRealtime';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FlatList, Share } from 'react-native';
@@ -58,6 +58,7 @@ async function pass(ms: number) {
 
 function signIn(username: string | null = 'ann') {
   const user = { id: 'u-guest', email: 'ann@example.com', user_metadata: {} } as never;
+  names['u-guest'] = username;
   authStore.set({ ready: true, user, profile: username ? { id: 'u-guest', username, avatar: null } : null });
 }
 
@@ -80,25 +81,35 @@ async function open(code: string, t: string) {
 
 const topicOf = (code: string) => `realtime:watch-party-${code}`;
 
-async function deliver(code: string, event: string, payload: unknown) {
+// Stamps the database puts on what other members send.
+const HOST: PartyFrom = { id: 'u-host', name: 'hostess', host: true };
+const BEA: PartyFrom = { id: 'u-bea', name: 'Bea', host: false };
+
+/** A message from the database, as another member sent it. */
+async function deliver(code: string, event: string, payload: Record<string, unknown>, from: PartyFrom = HOST) {
   act(() => {
-    realtimeServer.broadcast(topicOf(code), event, payload);
+    realtimeServer.broadcast(topicOf(code), event, stamped(payload, from));
   });
   await settle(2);
 }
 
+/** What this phone asked the database to send to its party. */
 const sent = (code: string, event?: string) =>
-  realtimeServer.broadcasts(topicOf(code)).filter((b) => !event || b.event === event);
+  party.sent.filter((m) => m.code === code && (!event || m.event === event)).map((m) => ({ event: m.event, payload: m.payload }));
 
 async function hostParty(ref: Parameters<typeof createParty>[0]) {
   await hostedLoaded();
-  const route = createParty(ref);
+  const route = await createParty(ref);
   const match = /^\/party\/([A-Z0-9]{6})\?t=(.*)$/.exec(route);
   if (!match) throw new Error(`not a party route: ${route}`);
+  parties[match[1]] = 'u-guest';
   return { code: match[1], t: decodeURIComponent(match[2]) };
 }
 
 let net: Net;
+let party: PartyServer;
+let parties: Record<string, string>;
+let names: Record<string, string | null>;
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
@@ -106,6 +117,10 @@ beforeEach(() => {
   mockWebViews.length = 0;
   realtimeServer.clear();
   net = stubFetch();
+  parties = { GUEST2: 'u-host', CHAT22: 'u-host', ZZ9Q2K: 'u-host' };
+  names = { 'u-guest': 'ann' };
+  party = serveParties(net, { parties, names, caller: () => authStore.get().user?.id ?? null });
+  net.on('POST', '/rest/v1/watch_parties', { status: 201 });
   net.on('GET', '/api/tmdb', (call) => ({
     body: (call.query.get('path') ?? '').startsWith('/tv/') ? { id: 77, name: 'Dark' } : { id: 5, title: 'Heat' },
   }));
@@ -197,6 +212,22 @@ describe('the host', () => {
     expect(host[5]).toEqual({ event: 'seeked', time: 200, at: Date.now(), server: 0 });
   });
 
+  test('a report the server refuses is followed a second later by one with the latest place', async () => {
+    const { code, t } = await hostParty({ type: 'movie', id: 5 });
+    await open(code, t);
+    party.refuseNext({ status: 429, body: { code: 'PT429', message: "You're sending messages too fast." } });
+    bridge('seeked', 100);
+    await settle();
+    bridge('pause', 130);
+    await settle();
+    expect(sent(code, 'host').map((b) => b.payload.event)).toEqual(['seeked', 'pause']);
+    await pass(1000);
+    await settle();
+    expect(sent(code, 'host').slice(2)).toEqual([{ event: 'host', payload: { event: 'pause', time: 130, at: Date.now(), server: 0 } }]);
+    // nothing on screen: the host's own reports are not the viewer's business
+    expect(screen.queryByText(/too fast/)).toBeNull();
+  });
+
   test('tells a late joiner at once where it paused, and where its clock is while playing', async () => {
     const { code, t } = await hostParty({ type: 'movie', id: 5 });
     await open(code, t);
@@ -275,7 +306,7 @@ describe('the host', () => {
   test('a new episode renews the subscription and keeps the chat on screen', async () => {
     const { code, t } = await hostParty({ type: 'tv', id: 77, season: 1, episode: 1 });
     await open(code, t);
-    await deliver(code, 'chat', { id: 'c1', name: 'Bea', text: 'first one', at: 1, host: false });
+    await deliver(code, 'chat', { id: 'c1', text: 'first one', at: 1 }, BEA);
     expect(screen.getByText(/first one/)).toBeTruthy();
     mockParams.current = { code, t: 'tv:77:1:2' };
     screen.rerender(
@@ -291,11 +322,13 @@ describe('the host', () => {
     expect(screen.getByText(/first one/)).toBeTruthy();
   });
 
-  test('a host ignores host and episode messages from others', async () => {
+  test('a host ignores host and episode messages, even its own back from the server', async () => {
     const { code, t } = await hostParty({ type: 'tv', id: 77, season: 1, episode: 1 });
     await open(code, t);
-    await deliver(code, 'episode', { query: 't=tv:77:1:9' });
-    await deliver(code, 'host', { event: 'pause', time: 5, at: 1, server: 2 });
+    const self: PartyFrom = { id: 'u-guest', name: 'ann', host: true };
+    await deliver(code, 'episode', { query: 't=tv:77:1:9' }, self);
+    await deliver(code, 'host', { event: 'pause', time: 5, at: 1, server: 2 }, self);
+    await deliver(code, 'episode', { query: 't=tv:77:1:9' }, BEA);
     expect(router.setParams).not.toHaveBeenCalled();
     expect(screen.queryByText(/Host is at/)).toBeNull();
   });
@@ -321,6 +354,21 @@ describe('a guest', () => {
     expect(screen.getByText('Host is at 10:00 (paused)')).toBeTruthy();
     await pass(60_000);
     expect(screen.getByText('Host is at 10:00 (paused)')).toBeTruthy();
+  });
+
+  test('follows only what the server stamped as the host’s: another guest’s or an unstamped takeover changes nothing', async () => {
+    await open('GUEST2', 'tv:77:1:1');
+    await deliver('GUEST2', 'host', { event: 'pause', time: 999, at: Date.now(), server: 4, host: true }, BEA);
+    await deliver('GUEST2', 'episode', { query: 't=tv:99:1:1' }, BEA);
+    act(() => {
+      realtimeServer.broadcast(topicOf('GUEST2'), 'episode', { query: 't=tv:99:1:1', host: true });
+      realtimeServer.broadcast(topicOf('GUEST2'), 'host', { event: 'pause', time: 999, from: { id: 'u-bea', host: 'true' } });
+    });
+    await settle(2);
+    expect(router.setParams).not.toHaveBeenCalled();
+    expect(screen.getByText('Waiting for the host to play on VidFast or VidLink.')).toBeTruthy();
+    await deliver('GUEST2', 'host', { event: 'pause', time: 60, at: Date.now(), server: 0 });
+    expect(screen.getByText('Host is at 1:00 (paused)')).toBeTruthy();
   });
 
   test('a playing host moves on with the clock', async () => {
@@ -430,15 +478,18 @@ describe('a guest', () => {
 // ---- chat and reactions ----
 
 describe('chat and reactions', () => {
-  test('sends as the profile name, at most once a second; a quick second send keeps its text', async () => {
+  test('sends through the database at most once a second, shows its line once, and a quick second send keeps its text', async () => {
     await open('CHAT22', 'movie:5');
     const field = screen.getByPlaceholderText('Message as ann');
     fireEvent.changeText(field, '  hello   all ');
     fireEvent.press(screen.getByLabelText('Send'));
     await settle();
     const [first] = sent('CHAT22', 'chat').map((b) => b.payload);
-    expect(first).toEqual({ id: expect.any(String), name: 'ann', text: 'hello all', at: Date.now(), host: false });
-    expect(screen.getByText(/hello all/)).toBeTruthy();
+    expect(first).toEqual({ id: expect.any(String), text: 'hello all', at: Date.now(), name: 'ann' });
+    // the server's copy came back too; one line
+    expect(screen.getAllByText(/hello all/)).toHaveLength(1);
+    expect(screen.getByText('ann')).toBeTruthy();
+    expect(field.props.value).toBe('');
 
     fireEvent.changeText(field, 'too soon');
     fireEvent.press(screen.getByLabelText('Send'));
@@ -452,6 +503,32 @@ describe('chat and reactions', () => {
     expect(sent('CHAT22', 'chat').map((b) => b.payload.text)).toEqual(['hello all', 'too soon']);
   });
 
+  test('a send past the server’s limit shows its message and keeps the text; the next one clears it', async () => {
+    await open('CHAT22', 'movie:5');
+    party.refuseNext({ status: 429, body: { code: 'PT429', message: "You're sending messages too fast.", details: null, hint: null } });
+    const field = screen.getByPlaceholderText('Message as ann');
+    fireEvent.changeText(field, 'eleventh');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await settle();
+    expect(screen.getByText("You're sending messages too fast.")).toBeTruthy();
+    expect(screen.getByDisplayValue('eleventh')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(0);
+
+    await pass(1000);
+    fireEvent.press(screen.getByLabelText('Send'));
+    await settle();
+    expect(screen.queryByText("You're sending messages too fast.")).toBeNull();
+    expect(screen.UNSAFE_getByType(FlatList).props.data.map((m: { text: string }) => m.text)).toEqual(['eleventh']);
+  });
+
+  test('a party the server does not know says so', async () => {
+    await open('OLDPTY', 'movie:5');
+    fireEvent.changeText(screen.getByPlaceholderText('Message as ann'), 'anyone?');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await settle();
+    expect(screen.getByText("This party isn't on the server. Ask the host for a new link.")).toBeTruthy();
+  });
+
   test('texts that clean to nothing are not sent', async () => {
     await open('CHAT22', 'movie:5');
     fireEvent.changeText(screen.getByPlaceholderText('Message as ann'), ' \u0001  ');
@@ -461,7 +538,7 @@ describe('chat and reactions', () => {
     expect(screen.getByText("Say hi. Party chat isn't saved.")).toBeTruthy();
   });
 
-  test('without a username a viewer joins the chat with a name of at least 2 characters', async () => {
+  test('without a username a viewer joins the chat with a name of at least 2 characters, shown as a chosen one', async () => {
     signIn(null);
     await open('CHAT22', 'movie:5');
     const nameField = screen.getByPlaceholderText('Your name to chat');
@@ -471,27 +548,40 @@ describe('chat and reactions', () => {
     fireEvent.changeText(nameField, '  Bob\n  the   builder and more words here ');
     fireEvent.press(screen.getByText('Join'));
     // typed text stops at 24 characters; control characters go, blanks fold
-    expect(screen.getByPlaceholderText('Message as Bob the builder an')).toBeTruthy();
+    const field = screen.getByPlaceholderText('Message as Bob the builder an');
+    fireEvent.changeText(field, 'hi all');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await settle();
+    expect(sent('CHAT22', 'chat')[0].payload).toMatchObject({ text: 'hi all', name: 'Bob the builder an' });
+    expect(screen.getByText('~Bob the builder an')).toBeTruthy();
   });
 
-  test('incoming chat: hosts marked, names cleaned, junk dropped without breaking the party', async () => {
+  test('incoming chat: the stamped name and host flag count, never the message’s own; junk is dropped without breaking the party', async () => {
     await open('CHAT22', 'movie:5');
-    await deliver('CHAT22', 'chat', { id: '1', name: 'Zed', text: 'welcome', at: 1, host: true });
-    await deliver('CHAT22', 'chat', { id: '2', text: 'x'.repeat(400), at: 2, host: false });
-    await deliver('CHAT22', 'chat', 'junk');
-    await deliver('CHAT22', 'chat', { id: '3', name: 'Eve', text: { nested: true } });
-    await deliver('CHAT22', 'react', { emoji: 'not one of ours' });
-    await deliver('CHAT22', 'nonsense', { a: 1 });
+    await deliver('CHAT22', 'chat', { id: '1', text: 'welcome', at: 1 });
+    await deliver('CHAT22', 'chat', { id: '2', name: 'hostess', host: true, text: 'I am the host', at: 2 }, BEA);
+    await deliver('CHAT22', 'chat', { id: '3', name: 'hostess', text: 'me too', at: 3 }, { id: 'u-nameless', name: null, host: false });
+    await deliver('CHAT22', 'chat', { id: '4', text: 'x'.repeat(400), at: 4 }, { id: 'u-anon', name: null, host: false });
+    act(() => {
+      realtimeServer.broadcast(topicOf('CHAT22'), 'chat', { id: '5', name: 'Mallory', text: 'unstamped', host: true });
+      realtimeServer.broadcast(topicOf('CHAT22'), 'chat', 'junk');
+    });
+    await deliver('CHAT22', 'chat', { id: '6', text: { nested: true } }, BEA);
+    await deliver('CHAT22', 'react', { emoji: 'not one of ours' }, BEA);
+    await deliver('CHAT22', 'nonsense', { a: 1 }, BEA);
     await deliver('CHAT22', 'host', { time: null });
-    await deliver('CHAT22', 'chat', { id: '4', name: 'Huge', text: 'h'.repeat(500_000) });
-    await deliver('CHAT22', 'chat', { id: '5', name: 'Amy', text: 'still fine', at: 3 });
+    await deliver('CHAT22', 'chat', { id: '7', text: 'h'.repeat(500_000) }, BEA);
+    await deliver('CHAT22', 'chat', { id: '8', text: 'still fine', at: 8 }, BEA);
 
-    expect(screen.getByText('Zed (host)')).toBeTruthy();
-    expect(screen.getByText('Guest')).toBeTruthy();
+    expect(screen.getByText('hostess (host)')).toBeTruthy();
+    expect(screen.getAllByText('Bea')).toHaveLength(3);
+    expect(screen.queryByText('Bea (host)')).toBeNull();
+    expect(screen.getByText('~hostess')).toBeTruthy();
     expect(screen.getByText(/^Guest x{300}$/)).toBeTruthy();
-    expect(screen.getByText(/^Huge h{300}$/)).toBeTruthy();
+    expect(screen.getByText(/^Bea h{300}$/)).toBeTruthy();
     expect(screen.getByText(/still fine/)).toBeTruthy();
-    expect(screen.queryByText('Eve')).toBeNull();
+    expect(screen.queryByText(/unstamped/)).toBeNull();
+    expect(screen.queryByText('Mallory')).toBeNull();
     expect(screen.queryByTestId('reaction-burst')).toBeNull();
     expect(screen.getByText('Waiting for the host to play on VidFast or VidLink.')).toBeTruthy();
   });
@@ -499,7 +589,7 @@ describe('chat and reactions', () => {
   test('the chat keeps the last 200 messages', async () => {
     await open('CHAT22', 'movie:5');
     act(() => {
-      for (let i = 0; i < 205; i++) realtimeServer.broadcast(topicOf('CHAT22'), 'chat', { id: `m${i}`, name: 'N', text: `line ${i}`, at: i });
+      for (let i = 0; i < 205; i++) realtimeServer.broadcast(topicOf('CHAT22'), 'chat', stamped({ id: `m${i}`, text: `line ${i}`, at: i }, BEA));
     });
     await settle(6);
     const list = screen.UNSAFE_getByType(FlatList);
@@ -514,10 +604,22 @@ describe('chat and reactions', () => {
     expect(screen.getByTestId('reaction-burst').props.children).toBe('🔥');
     expect(sent('CHAT22', 'react').map((b) => b.payload)).toEqual([{ emoji: '🔥' }]);
     await pass(1000);
-    await deliver('CHAT22', 'react', { emoji: '👏' });
+    await deliver('CHAT22', 'react', { emoji: '👏' }, BEA);
     await pass(600);
     expect(screen.getByTestId('reaction-burst').props.children).toBe('👏');
     await pass(1000);
     expect(screen.queryByTestId('reaction-burst')).toBeNull();
+  });
+
+  test('a reaction past the limit says so; one lost for other reasons says nothing', async () => {
+    await open('CHAT22', 'movie:5');
+    party.refuseNext({ status: 500, body: { message: 'down' } });
+    fireEvent.press(screen.getByLabelText('🔥'));
+    await settle();
+    expect(screen.queryByText(/Try again/)).toBeNull();
+    party.refuseNext({ status: 429, body: { code: 'PT429', message: "You're sending messages too fast." } });
+    fireEvent.press(screen.getByLabelText('👏'));
+    await settle();
+    expect(screen.getByText("You're sending messages too fast.")).toBeTruthy();
   });
 });

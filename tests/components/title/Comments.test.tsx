@@ -168,6 +168,32 @@ describe('Comments', () => {
 
     expect(screen.getByText('Comment not posted. Try again.')).toBeTruthy();
     expect(input.props.value).toBe('Hello');
+    expect(screen.queryByText('Set a username')).toBeNull();
+  });
+
+  it.each([
+    ['a missing profile username', 403, '42501', 'choose a username in your profile before posting', 'Choose a username in your profile before posting.', true],
+    ['the flood limit', 429, 'PT429', "You're commenting too fast. Wait a minute and try again.", "You're commenting too fast. Wait a minute and try again.", false],
+  ])('a post refused for %s shows the backend’s reason, not "Try again"', async (_what, status, code, message, shown, setName) => {
+    signIn();
+    const net = stubFetch();
+    answerComments(net, []);
+    net.on('POST', '/rest/v1/zentora_comments', { status, body: { code, message, details: null, hint: null } });
+    render(<Comments id={1} type="movie" />);
+    await settle();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Share what you thought (no spoilers!)'), 'Hello');
+    fireEvent.press(screen.getByLabelText('Post comment'));
+    await settle();
+
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(/Try again/)).toBeNull();
+    if (setName) {
+      fireEvent.press(screen.getByText('Set a username'));
+      expect(router.push).toHaveBeenCalledWith('/edit-profile');
+    } else {
+      expect(screen.queryByText('Set a username')).toBeNull();
+    }
   });
 
   it('offers deletion only on the user’s own comments and hides one at once', async () => {

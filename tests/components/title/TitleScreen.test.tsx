@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Linking, Platform, ScrollView, Share, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert, Linking, Platform, ScrollView, Share, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TitleScreen } from '@/components/title/TitleScreen';
@@ -250,7 +250,7 @@ describe('a movie page', () => {
   });
 
   it('opens the trailer, a party and the share sheet', async () => {
-    serve({ '/movie/170': ok(movie(170)) });
+    const net = serve({ '/movie/170': ok(movie(170)) });
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
     await open({ type: 'movie', id: '170' });
@@ -261,8 +261,25 @@ describe('a movie page', () => {
     fireEvent.press(screen.getByLabelText('Share'));
     expect(share).toHaveBeenCalledWith({ message: `Watch Movie 170 free on Zentora: ${SITE}/details/movie/170` });
 
+    // a second tap while the first is on its way starts no second party
     fireEvent.press(screen.getByLabelText('Watch party'));
-    expect(router.push).toHaveBeenLastCalledWith(expect.stringMatching(/^\/party\/[A-Z2-9]{6}\?t=movie%3A170$/));
+    fireEvent.press(screen.getByLabelText('Watch party'));
+    await waitFor(() => expect(router.push).toHaveBeenLastCalledWith(expect.stringMatching(/^\/party\/[A-Z2-9]{6}\?t=movie%3A170$/)));
+    // the party is recorded on the server under the code it opens
+    expect(net.rest('watch_parties', 'POST')).toHaveLength(1);
+    const [started] = net.rest('watch_parties', 'POST');
+    expect(started.body).toEqual({ code: expect.stringMatching(/^[A-Z2-9]{6}$/), title_ref: 'movie:170' });
+    expect(router.push).toHaveBeenLastCalledWith(`/party/${started.body.code}?t=movie%3A170`);
+  });
+
+  it('says so when the server does not take the party, and opens nothing', async () => {
+    const net = serve({ '/movie/170': ok(movie(170)) });
+    net.on('POST', '/rest/v1/watch_parties', { status: 500, body: { code: 'XX000', message: 'down' } });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await open({ type: 'movie', id: '170' });
+    fireEvent.press(screen.getByLabelText('Watch party'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Watch party', "Couldn't start the watch party. Try again."));
+    expect(router.push).not.toHaveBeenCalledWith(expect.stringMatching(/^\/party\//));
   });
 
   it('shows no trailer action without a trailer', async () => {
@@ -374,7 +391,7 @@ describe('a show page', () => {
     continueStore.set([progress(320, { type: 'tv', season: 2, episode: 5 })]);
     await open({ type: 'tv', id: '320' });
     fireEvent.press(screen.getByLabelText('Watch party'));
-    expect(router.push).toHaveBeenLastCalledWith(expect.stringMatching(/\?t=tv%3A320%3A2%3A5$/));
+    await waitFor(() => expect(router.push).toHaveBeenLastCalledWith(expect.stringMatching(/\?t=tv%3A320%3A2%3A5$/)));
   });
 
   it('hands a Japanese animated show over to its anime page', async () => {
