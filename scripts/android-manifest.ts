@@ -37,7 +37,8 @@ async function node(args: string[], cwd: string): Promise<string> {
     const { stdout } = await run(process.execPath, args, {
       cwd,
       maxBuffer: 64 * 1024 * 1024,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+      // Offline: the project template ships inside the expo package, so nothing is fetched.
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
     });
     return stdout;
   } catch (e) {
