@@ -231,12 +231,13 @@ export async function sha256OfFile(file: File, chunk: number = HASH_CHUNK): Prom
   return bytesToHex(hasher.digest());
 }
 
+export type InstallStep = 'install' | 'ask' | 'refused';
+
 /**
  * The installer step, from whether the app may install packages (null: the
  * phone would not say) and whether the user has just been to the setting.
  * An unknown answer goes to the installer, which then asks on its own.
  */
-export type InstallStep = 'install' | 'ask' | 'refused';
 export function installStep(allowed: boolean | null, asked: boolean): InstallStep {
   if (allowed !== false) return 'install';
   return asked ? 'refused' : 'ask';
