@@ -1,6 +1,6 @@
-// Three projects: the app code runs under the React Native preset; the site
-// and the database schema tests run on plain Node (the schema on an embedded
-// PostgreSQL).
+// Four projects: the app code runs under the React Native preset; the site,
+// the build scripts and the database schema tests run on plain Node (the
+// schema on an embedded PostgreSQL).
 // A test's own waits are on fake timers; the longer limit only keeps a
 // machine under load (every core busy) from failing tests that are slow there.
 module.exports = {
@@ -31,6 +31,13 @@ module.exports = {
         '^@react-native-async-storage/async-storage$':
           '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock',
       },
+    },
+    {
+      // Build scripts' own logic (the Android manifest check), on plain Node.
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/tests/scripts/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {
       displayName: 'schema',

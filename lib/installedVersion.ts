@@ -11,5 +11,10 @@ export function installedName(): string | null {
   return Application.nativeApplicationVersion;
 }
 
+/** The Android application id, the name the system's settings know the app by. */
+export function installedPackage(): string | null {
+  return Application.applicationId;
+}
+
 /** The phone downloads packages and hands them to the system installer. */
 export const INSTALLS_PACKAGES = true;

@@ -3,7 +3,7 @@
 // web export carries no app manifest, so the numbers come from app.json.
 import appJson from '../app.json';
 
-type Config = { version?: unknown; android?: { versionCode?: unknown } };
+type Config = { version?: unknown; android?: { versionCode?: unknown; package?: unknown } };
 
 function config(): Config {
   const made = (appJson as { expo?: unknown }).expo;
@@ -18,6 +18,11 @@ export function installedBuild(): string | null {
 export function installedName(): string | null {
   const name = config().version;
   return typeof name === 'string' ? name : null;
+}
+
+export function installedPackage(): string | null {
+  const id = config().android?.package;
+  return typeof id === 'string' ? id : null;
 }
 
 /** A browser has no package installer: it downloads the package itself. */

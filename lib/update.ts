@@ -1,13 +1,16 @@
 // Installer updates from the site: the release check, the prompt's state,
 // the download with progress and the hand-over to the package installer.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as Crypto from 'expo-crypto';
-import { File, Paths } from 'expo-file-system';
+import { isSideLoadingEnabledAsync } from 'expo-device';
+import { File, FileMode, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { AppState, Linking } from 'react-native';
 
 import { fetchJson } from './cache';
-import { INSTALLS_PACKAGES, installedBuild, installedName } from './installedVersion';
+import { SITE } from './config';
+import { INSTALLS_PACKAGES, installedBuild, installedName, installedPackage } from './installedVersion';
 import { isObj, list, num, text } from './json';
 import { appVersionUrl, isWebAddress, SITE_PATHS, siteOrAbsolute } from './site';
 import { createStore } from './store';
@@ -44,6 +47,12 @@ export const APK_TYPE = 'application/vnd.android.package-archive';
 export const INSTALL_FLAGS = 268435457;
 export const UNSAFE_ADDRESS = 'The update address is not a secure (https) address';
 export const CHECKSUM_MISMATCH = "The downloaded file doesn't match the published checksum";
+export const UNVERIFIABLE = "This update can't be verified.";
+export const INSTALL_NOT_ALLOWED = 'Installing apps from Zentora is turned off';
+/** The system's "install unknown apps" page for one app. */
+export const INSTALL_SOURCES_SETTING = 'android.settings.MANAGE_UNKNOWN_APP_SOURCES';
+/** The slice the checksum reads at a time, so a large package never sits in memory whole. */
+export const HASH_CHUNK = 1048576;
 
 export const updateStore = createStore<UpdateState>({ phase: 'idle' });
 
@@ -51,6 +60,9 @@ let lastCheckAt = 0;
 let started = false;
 let cancelHandle: AbortController | null = null;
 let downloading = false;
+// The package this process downloaded and checked, so a retry after the
+// install permission was refused does not fetch it again.
+let verified: { key: string; file: File } | null = null;
 
 export function currentVersionCode(): number {
   try {
@@ -114,6 +126,26 @@ export function downloadAddress(release: Pick<Release, 'url'>): string {
   return url.startsWith('/') && !url.startsWith('//') ? siteOrAbsolute(url) : '';
 }
 
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).host;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a package at this address may only be installed against a published
+ * checksum: anything not on the site's own host, where the checksum is the one
+ * thing tying the file to the release the site announced.
+ */
+export function needsChecksum(address: string): boolean {
+  const host = hostOf(address);
+  return host === null || host !== hostOf(SITE);
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
 /** "2 MB" for a size in bytes, rounded to whole megabytes. */
 export function sizeText(bytes: number | undefined): string {
   return bytes && bytes > 0 ? `${Math.round(bytes / MB)} MB` : '';
@@ -170,13 +202,79 @@ function failureText(failure: unknown): string {
   return typeof said === 'string' && said.trim() !== '' ? said : 'Download failed';
 }
 
-function hex(buffer: ArrayBuffer): string {
-  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+/** What the error face says for a failed attempt. */
+export function errorText(message: string): string {
+  if (message === UNVERIFIABLE) return UNVERIFIABLE;
+  if (message === INSTALL_NOT_ALLOWED) {
+    return 'Android needs your permission to install the update. Tap Try again, allow installs from Zentora, then come back.';
+  }
+  return `Couldn't download the update (${message}). Check your connection and try again, or download it in your browser.`;
 }
 
-async function sha256Of(file: File): Promise<string> {
-  const bytes = await file.bytes();
-  return hex(await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, bytes));
+// Lets taps and drawing through between slices of a long checksum.
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Lower-case hex SHA-256 of a file, read in slices of `chunk` bytes. */
+export async function sha256OfFile(file: File, chunk: number = HASH_CHUNK): Promise<string> {
+  const hasher = sha256.create();
+  const handle = file.open(FileMode.ReadOnly);
+  try {
+    for (;;) {
+      const slice = handle.readBytes(chunk);
+      if (slice.length === 0) break;
+      hasher.update(slice);
+      await breathe();
+    }
+  } finally {
+    handle.close();
+  }
+  return bytesToHex(hasher.digest());
+}
+
+export type InstallStep = 'install' | 'ask' | 'refused';
+
+/**
+ * The installer step, from whether the app may install packages (null: the
+ * phone would not say) and whether the user has just been to the setting.
+ * An unknown answer goes to the installer, which then asks on its own.
+ */
+export function installStep(allowed: boolean | null, asked: boolean): InstallStep {
+  if (allowed !== false) return 'install';
+  return asked ? 'refused' : 'ask';
+}
+
+async function mayInstallPackages(): Promise<boolean | null> {
+  try {
+    return await isSideLoadingEnabledAsync();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends the user to the "install unknown apps" page for Zentora; resolves once
+ * they are back (the page's activity result arrives before the app resumes).
+ * False when the page could not be opened.
+ */
+async function askForInstallPermission(): Promise<boolean> {
+  const id = installedPackage();
+  if (!id) return false;
+  try {
+    await startActivityAsync(INSTALL_SOURCES_SETTING, { data: `package:${id}` });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Checks, and if need be asks for, the permission to install; throws when the user refused. */
+async function ensureInstallPermission(): Promise<void> {
+  let allowed = await mayInstallPackages();
+  if (installStep(allowed, false) !== 'ask') return;
+  // Without the settings page the system installer explains the block itself.
+  if (!(await askForInstallPermission())) return;
+  allowed = await mayInstallPackages();
+  if (installStep(allowed, true) === 'refused') throw new Error(INSTALL_NOT_ALLOWED);
 }
 
 function removeFile(file: File): void {
@@ -203,30 +301,43 @@ export async function installUpdate(): Promise<void> {
   let live = true;
   downloading = true;
   cancelHandle = handle;
+  const key = `${release.versionCode} ${address} ${release.sha256 ?? ''}`;
   try {
-    updateStore.set({ phase: 'downloading', release, forced, progress: 0 });
-    if (!isSafeDownload(address)) throw new Error(UNSAFE_ADDRESS);
-    const target = new File(Paths.cache, `zentora-${release.versionCode}.apk`);
-    removeFile(target);
-    handle.signal.addEventListener('abort', () => (cancelled = true));
-    const file = await File.downloadFileAsync(address, target, {
-      idempotent: true,
-      signal: handle.signal,
-      onProgress: ({ bytesWritten, totalBytes }) => {
-        if (!live || cancelled) return;
-        const total = totalBytes > 0 ? totalBytes : release.size;
-        if (!total) return;
-        const progress = Math.max(0, Math.min(1, bytesWritten / total));
-        updateStore.set({ phase: 'downloading', release, forced, progress });
-      },
-    });
-    if (cancelled) throw new Error('Cancelled');
-    if (release.sha256 && (await sha256Of(file)) !== release.sha256) {
-      // A package that is not the published one is never handed to the installer.
-      removeFile(file);
-      throw new Error(CHECKSUM_MISMATCH);
+    let file: File;
+    if (verified?.key === key && verified.file.exists) {
+      file = verified.file;
+      updateStore.set({ phase: 'installing', release, forced });
+    } else {
+      verified = null;
+      updateStore.set({ phase: 'downloading', release, forced, progress: 0 });
+      if (!isSafeDownload(address)) throw new Error(UNSAFE_ADDRESS);
+      if (needsChecksum(address) && !SHA256_HEX.test(release.sha256 ?? '')) throw new Error(UNVERIFIABLE);
+      const target = new File(Paths.cache, `zentora-${release.versionCode}.apk`);
+      removeFile(target);
+      handle.signal.addEventListener('abort', () => (cancelled = true));
+      file = await File.downloadFileAsync(address, target, {
+        idempotent: true,
+        signal: handle.signal,
+        onProgress: ({ bytesWritten, totalBytes }) => {
+          if (!live || cancelled) return;
+          const total = totalBytes > 0 ? totalBytes : release.size;
+          if (!total) return;
+          const progress = Math.max(0, Math.min(1, bytesWritten / total));
+          updateStore.set({ phase: 'downloading', release, forced, progress });
+        },
+      });
+      if (cancelled) throw new Error('Cancelled');
+      if (release.sha256 && (await sha256OfFile(file)) !== release.sha256) {
+        // A package that is not the published one is never handed to the installer.
+        removeFile(file);
+        throw new Error(CHECKSUM_MISMATCH);
+      }
+      // The hash takes a moment on a large package; a cancel meanwhile still counts.
+      if (cancelled) throw new Error('Cancelled');
+      verified = { key, file };
+      updateStore.set({ phase: 'installing', release, forced });
     }
-    updateStore.set({ phase: 'installing', release, forced });
+    await ensureInstallPermission();
     await startActivityAsync('android.intent.action.VIEW', {
       data: file.contentUri,
       type: APK_TYPE,

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every check the project has: types, lint, tests, both bundle exports, and the
-# web build driven in Chromium against the demo site.
+# Every check the project has: types, lint, the Android manifest, tests, both
+# bundle exports, and the web build driven in Chromium against the demo site.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +9,9 @@ npx tsc --noEmit
 
 echo "== lint"
 npx eslint . --max-warnings=0
+
+echo "== android manifest"
+npx tsx scripts/android-manifest.ts
 
 echo "== tests"
 npx jest --ci

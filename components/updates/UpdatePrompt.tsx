@@ -4,6 +4,7 @@ import { Animated, BackHandler, Platform, ScrollView, StyleSheet, View } from 'r
 
 import {
   cancelDownload,
+  errorText,
   installUpdate,
   later,
   openInBrowser,
@@ -56,7 +57,7 @@ function Face({ state }: { state: Exclude<UpdateState, { phase: 'idle' }> }) {
     return (
       <View style={styles.face}>
         <T v="small" color={C.red}>
-          {`Couldn't download the update (${state.message}). Check your connection and try again, or download it in your browser.`}
+          {errorText(state.message)}
         </T>
         <Btn title="Try again" icon={icon} onPress={() => void installUpdate()} />
         <LinkText title="Use browser" onPress={openInBrowser} />

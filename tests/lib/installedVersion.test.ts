@@ -6,6 +6,7 @@ const web = require('@/lib/installedVersion.web') as typeof import('@/lib/instal
 it("reads the Android build's version code and name from the app config", () => {
   expect(web.installedBuild()).toBe(String(appJson.expo.android.versionCode));
   expect(web.installedName()).toBe(appJson.expo.version);
+  expect(web.installedPackage()).toBe(appJson.expo.android.package);
 });
 
 it('leaves the package to the browser on the web', () => {

@@ -15,6 +15,16 @@ jest.mock('expo-application', () => ({
   get nativeApplicationVersion() {
     return mockApp.nativeApplicationVersion;
   },
+  applicationId: 'app.zentora.android',
+}));
+
+// Whether Android lets the app install packages ("install unknown apps").
+const mockDevice: { allowed: boolean | Error } = { allowed: true };
+jest.mock('expo-device', () => ({
+  isSideLoadingEnabledAsync: jest.fn(async () => {
+    if (mockDevice.allowed instanceof Error) throw mockDevice.allowed;
+    return mockDevice.allowed;
+  }),
 }));
 
 type Progress = { bytesWritten: number; totalBytes: number };
@@ -24,6 +34,9 @@ const mockFs = {
   files: new Map<string, Uint8Array>(),
   deleted: [] as string[],
   download: jest.fn<Promise<unknown>, [string, { uri: string }, DownloadOptions]>(),
+  /** Every slice length asked of a file handle, and handles left open. */
+  reads: [] as number[],
+  open: 0,
 };
 jest.mock('expo-file-system', () => {
   class File {
@@ -41,25 +54,33 @@ jest.mock('expo-file-system', () => {
     get contentUri() {
       return `content://app.zentora.android.files/${this.uri.split('/').pop()}`;
     }
-    async bytes() {
+    async bytes(): Promise<Uint8Array> {
+      throw new Error('the whole package was read into memory');
+    }
+    open(mode: string) {
       const data = mockFs.files.get(this.uri);
       if (!data) throw new Error('no such file');
-      return data;
+      if (mode !== 'r') throw new Error(`opened with mode ${mode}`);
+      let offset = 0;
+      mockFs.open += 1;
+      return {
+        readBytes(length: number) {
+          mockFs.reads.push(length);
+          const slice = data.slice(offset, offset + length);
+          offset += slice.length;
+          return slice;
+        },
+        close() {
+          mockFs.open -= 1;
+        },
+      };
     }
     static downloadFileAsync(url: string, to: File, options: DownloadOptions) {
       return mockFs.download(url, to, options);
     }
   }
-  return { File, Paths: { cache: { uri: 'file:///data/cache' } } };
+  return { File, FileMode: { ReadOnly: 'r' }, Paths: { cache: { uri: 'file:///data/cache' } } };
 });
-
-jest.mock('expo-crypto', () => ({
-  CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
-  digest: async (_algorithm: string, data: Uint8Array) => {
-    const out = require('crypto').createHash('sha256').update(data).digest();
-    return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength);
-  },
-}));
 
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
 
@@ -83,10 +104,13 @@ function fresh(storage: Record<string, string> = {}) {
 }
 
 /** A download that writes the package and reports as told, or waits to be finished by the test. */
-function downloadWrites(reports: Progress[] = [{ bytesWritten: PACKAGE.length, totalBytes: PACKAGE.length }]) {
+function downloadWrites(
+  reports: Progress[] = [{ bytesWritten: PACKAGE.length, totalBytes: PACKAGE.length }],
+  content: Uint8Array = PACKAGE,
+) {
   mockFs.download.mockImplementation(async (_url, to, options) => {
     for (const report of reports) options.onProgress?.(report);
-    mockFs.files.set(to.uri, PACKAGE);
+    mockFs.files.set(to.uri, content);
     return to;
   });
 }
@@ -132,7 +156,10 @@ beforeEach(() => {
   mockApp.nativeApplicationVersion = '1.4.0';
   mockFs.files.clear();
   mockFs.deleted.length = 0;
+  mockFs.reads.length = 0;
+  mockFs.open = 0;
   mockFs.download.mockReset();
+  mockDevice.allowed = true;
   net = stubFetch();
 });
 
@@ -324,7 +351,7 @@ describe('download and installation', () => {
 
   it('fetches an absolute address unchanged', async () => {
     const { update } = fresh();
-    await offered(update, { ...RELEASE, url: 'https://cdn.zentora.example/builds/6.apk' });
+    await offered(update, { ...RELEASE, url: 'https://cdn.zentora.example/builds/6.apk', sha256: PACKAGE_SHA });
     downloadWrites();
     await update.installUpdate();
     expect(mockFs.download.mock.calls[0][0]).toBe('https://cdn.zentora.example/builds/6.apk');
@@ -350,7 +377,7 @@ describe('download and installation', () => {
 
   it('allows plain http to this machine for the local demo site', async () => {
     const { update, launcher } = fresh();
-    await offered(update, { ...RELEASE, url: 'http://127.0.0.1:8787/downloads/zentora.apk' });
+    await offered(update, { ...RELEASE, url: 'http://127.0.0.1:8787/downloads/zentora.apk', sha256: PACKAGE_SHA });
     downloadWrites();
     await update.installUpdate();
     expect(launcher.startActivityAsync).toHaveBeenCalledTimes(1);
@@ -438,6 +465,194 @@ describe('download and installation', () => {
     await update.installUpdate();
     expect(mockFs.download).not.toHaveBeenCalled();
     expect(update.updateStore.get()).toEqual({ phase: 'idle' });
+  });
+});
+
+/** Bytes that look like a package: deterministic, so a failure reproduces. */
+function packageOf(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+const MIB = 1048576;
+
+describe('the checksum of a downloaded package', () => {
+  it.each([
+    ['an empty file', 0, undefined],
+    ['one byte', 1, undefined],
+    ['one byte short of a slice', MIB - 1, undefined],
+    ['exactly one slice', MIB, undefined],
+    ['one byte past a slice', MIB + 1, undefined],
+    ['a few megabytes', 3 * MIB + 4321, undefined],
+    ['slices that cut through hash blocks', 5000, 1000],
+  ])('hashes %s in slices, as node:crypto does', async (_name, length, chunk) => {
+    const { update } = fresh();
+    const data = packageOf(length);
+    mockFs.files.set(TARGET(6), data);
+    const { File } = require('expo-file-system');
+    const digest = await update.sha256OfFile(new File(TARGET(6)), chunk);
+    expect(digest).toBe(createHash('sha256').update(data).digest('hex'));
+    const slice = chunk ?? update.HASH_CHUNK;
+    expect(update.HASH_CHUNK).toBe(MIB);
+    expect(Math.max(...mockFs.reads)).toBe(slice);
+    // Every full slice, then the rest, then the empty read at the end.
+    expect(mockFs.reads).toHaveLength(Math.floor(length / slice) + (length % slice ? 1 : 0) + 1);
+    expect(mockFs.open).toBe(0);
+  });
+
+  it('installs a package of a few megabytes whose checksum matches, and refuses one with a byte changed', async () => {
+    const data = packageOf(3 * MIB + 17);
+    const digest = createHash('sha256').update(data).digest('hex');
+    const { update, launcher } = fresh();
+    await offered(update, { ...RELEASE, sha256: digest });
+    downloadWrites(undefined, data);
+    await update.installUpdate();
+    expect(launcher.startActivityAsync).toHaveBeenCalledTimes(1);
+
+    const altered = data.slice();
+    altered[MIB] ^= 1; // the first byte of the second slice
+    const again = fresh();
+    await offered(again.update, { ...RELEASE, sha256: digest });
+    downloadWrites(undefined, altered);
+    await again.update.installUpdate();
+    expect(again.launcher.startActivityAsync).not.toHaveBeenCalled();
+    expect(again.update.updateStore.get()).toMatchObject({ phase: 'error', message: again.update.CHECKSUM_MISMATCH });
+    expect(mockFs.open).toBe(0);
+  });
+  it('takes a cancel while the checksum runs as a cancel', async () => {
+    const data = packageOf(3 * MIB);
+    const { update, launcher } = fresh();
+    await offered(update, { ...RELEASE, sha256: createHash('sha256').update(data).digest('hex') });
+    downloadWrites(undefined, data);
+    const done = update.installUpdate();
+    while (mockFs.reads.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    update.cancelDownload();
+    await done;
+    expect(launcher.startActivityAsync).not.toHaveBeenCalled();
+    expect(update.updateStore.get()).toEqual({ phase: 'available', release: expect.any(Object), forced: false });
+  });
+});
+
+describe('releases on another host', () => {
+  it.each([
+    ['another host without a checksum', 'https://cdn.zentora.example/6.apk', undefined],
+    ['another host with a checksum that is not one', 'https://cdn.zentora.example/6.apk', 'abc123'],
+    ["the site's host name on another port", 'https://zentora.example:8443/6.apk', undefined],
+    ['this machine without a checksum', 'http://127.0.0.1:8787/downloads/zentora.apk', undefined],
+  ])('refuses %s before downloading anything', async (_name, url, sha256) => {
+    const { update, launcher } = fresh();
+    await offered(update, { ...RELEASE, url, sha256 });
+    downloadWrites();
+    await update.installUpdate();
+    expect(mockFs.download).not.toHaveBeenCalled();
+    expect(launcher.startActivityAsync).not.toHaveBeenCalled();
+    expect(update.updateStore.get()).toMatchObject({ phase: 'error', message: "This update can't be verified." });
+    expect(update.errorText(update.UNVERIFIABLE)).toBe("This update can't be verified.");
+  });
+
+  it.each([
+    ['a path on the site', '/downloads/zentora-6.apk'],
+    ["an absolute address on the site's host", 'https://zentora.example/builds/6.apk'],
+  ])('installs %s without a checksum (the site adds one to its own installer)', async (_name, url) => {
+    const { update, launcher } = fresh();
+    await offered(update, { ...RELEASE, url });
+    downloadWrites();
+    await update.installUpdate();
+    expect(mockFs.download).toHaveBeenCalledTimes(1);
+    expect(launcher.startActivityAsync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the permission to install', () => {
+  it.each([
+    [true, false, 'install'],
+    [null, false, 'install'],
+    [false, false, 'ask'],
+    [true, true, 'install'],
+    [null, true, 'install'],
+    [false, true, 'refused'],
+  ] as const)('allowed=%s, back from the setting=%s: %s', (allowed, asked, step) => {
+    const { update } = fresh();
+    expect(update.installStep(allowed, asked)).toBe(step);
+  });
+
+  const SETTING = [
+    'android.settings.MANAGE_UNKNOWN_APP_SOURCES',
+    { data: 'package:app.zentora.android' },
+  ] as const;
+  const INSTALLER = ['android.intent.action.VIEW', expect.objectContaining({ type: 'application/vnd.android.package-archive' })];
+
+  /** The settings page, where the user turns the switch on (or leaves it) and comes back. */
+  function settingsPage(launcher: { startActivityAsync: jest.Mock }, grant: boolean) {
+    launcher.startActivityAsync.mockImplementation(async (action: string) => {
+      if (action === SETTING[0]) mockDevice.allowed = grant;
+      // The settings page always reports "cancelled": only the new answer tells.
+      return { resultCode: 0 };
+    });
+  }
+
+  it('goes straight to the installer when installs are allowed', async () => {
+    const { update, launcher } = fresh();
+    await offered(update);
+    downloadWrites();
+    await update.installUpdate();
+    expect(launcher.startActivityAsync.mock.calls).toEqual([INSTALLER]);
+  });
+
+  it("sends the user to Zentora's install setting and continues once they come back with it on", async () => {
+    mockDevice.allowed = false;
+    const { update, launcher } = fresh();
+    await offered(update);
+    settingsPage(launcher, true);
+    downloadWrites();
+    await update.installUpdate();
+    expect(launcher.startActivityAsync.mock.calls).toEqual([SETTING, INSTALLER]);
+    expect(update.updateStore.get().phase).toBe('available');
+  });
+
+  it('says what is missing when they come back without it, and installs the same download on a later try', async () => {
+    mockDevice.allowed = false;
+    const { update, launcher } = fresh();
+    await offered(update);
+    settingsPage(launcher, false);
+    downloadWrites();
+    await update.installUpdate();
+    expect(launcher.startActivityAsync.mock.calls).toEqual([SETTING]);
+    const state = update.updateStore.get();
+    expect(state).toMatchObject({ phase: 'error', message: update.INSTALL_NOT_ALLOWED });
+    expect(update.errorText(update.INSTALL_NOT_ALLOWED)).toMatch(/permission to install/);
+
+    settingsPage(launcher, true);
+    await update.installUpdate();
+    expect(launcher.startActivityAsync.mock.calls).toEqual([SETTING, SETTING, INSTALLER]);
+    expect(mockFs.download).toHaveBeenCalledTimes(1);
+    expect(update.updateStore.get().phase).toBe('available');
+  });
+
+  it.each([
+    ['the phone cannot say whether installs are allowed', () => (mockDevice.allowed = new Error('unavailable')), false],
+    ['the setting cannot be opened', () => (mockDevice.allowed = false), true],
+  ])('leaves it to the system installer when %s', async (_name, arrange, settingFails) => {
+    arrange();
+    const { update, launcher } = fresh();
+    await offered(update);
+    if (settingFails) {
+      launcher.startActivityAsync.mockImplementation(async (action: string) => {
+        if (action === SETTING[0]) throw new Error('No Activity found to handle Intent');
+        return { resultCode: 0 };
+      });
+    }
+    downloadWrites();
+    await update.installUpdate();
+    expect(launcher.startActivityAsync.mock.calls.at(-1)).toEqual(INSTALLER);
+    expect(update.updateStore.get().phase).toBe('available');
   });
 });
 
