@@ -7,6 +7,7 @@ import { VIDEO_HOSTS } from '../lib/config';
 import { createSite, type SiteOptions } from './app';
 import { buildCatalogue, DEFAULT_SEED, type Catalogue } from './demo/catalogue';
 import { openDb, type Db } from './db';
+import { lockDir, type DirLock } from './lock';
 import { createProxy } from './proxy';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -45,13 +46,20 @@ export function dailyCatalogue(seed: number): () => Catalogue {
 }
 
 /** Site options from environment variables. */
-export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): { options: SiteOptions; closeDb: () => Promise<void> } {
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
+  options: SiteOptions;
+  closeDb: () => Promise<void>;
+  /** The embedded database's folder; none when DATABASE_URL names a server. */
+  dataDir: string | null;
+} {
   const apiKey = env.TMDB_API_KEY?.trim();
   const readToken = env.TMDB_READ_TOKEN?.trim();
   const proxyMode = Boolean(apiKey || readToken);
   let dbPromise: Promise<Db> | null = null;
+  const dbUrl = env.DATABASE_URL?.trim() || undefined;
+  const dataDir = dbUrl ? null : fromRoot(env.SITE_DATA_DIR, 'site/.data/pg');
   const db = () => {
-    dbPromise ??= openDb({ url: env.DATABASE_URL?.trim() || undefined, dir: fromRoot(env.SITE_DATA_DIR, 'site/.data/pg') });
+    dbPromise ??= openDb({ url: dbUrl, dir: dataDir ?? undefined });
     // A failed start is retried on the next request rather than kept.
     dbPromise.catch(() => {
       dbPromise = null;
@@ -81,6 +89,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): { options:
   };
   return {
     options,
+    dataDir,
     closeDb: async () => {
       if (dbPromise) await (await dbPromise.catch(() => null))?.close();
     },
@@ -89,11 +98,22 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): { options:
 
 /** Starts the site on a port (0 picks a free one) and resolves once it listens. */
 export function startSite({ port, host = '127.0.0.1', env = process.env, overrides = {} }: StartOptions = {}): Promise<RunningSite> {
-  const { options, closeDb } = optionsFromEnv(env);
+  const { options, closeDb, dataDir } = optionsFromEnv(env);
   const merged = { ...options, ...overrides };
-  const app = createSite(merged);
   const wanted = port ?? (Number(env.PORT) >= 0 && env.PORT ? Number(env.PORT) : 8787);
-  return new Promise((resolve, reject) => {
+  // Taken before anything else, so a second start on the folder stops here and
+  // the first one keeps its database to itself.
+  let lock: DirLock | null = null;
+  if (dataDir && !overrides.db) {
+    try {
+      lock = lockDir(dataDir);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  const app = createSite(merged);
+  const closeAll = () => closeDb().finally(() => lock?.release());
+  return new Promise<RunningSite>((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: wanted, hostname: host }, (info) => {
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
       resolve({
@@ -105,10 +125,13 @@ export function startSite({ port, host = '127.0.0.1', env = process.env, overrid
             server.close(() => done());
             // Keep-alive sockets from a browser would hold the close open.
             (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-          }).then(closeDb),
+          }).then(closeAll),
       });
     });
-    server.on('error', reject);
+    server.on('error', (e) => {
+      void closeAll();
+      reject(e);
+    });
   });
 }
 
