@@ -10,6 +10,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { rewriteLink } from '../lib/links';
+import { clientAddress } from './address';
 import { demoAnilist } from './demo/anilist';
 import type { Catalogue } from './demo/catalogue';
 import { demoAnimeImage, demoImage } from './demo/images';
@@ -53,8 +54,8 @@ export interface SiteOptions {
   jwtSecret?: string | null;
   /** Requests per address and minute on the intake paths. */
   intakePerMinute?: number;
-  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
-  trustProxy?: boolean;
+  /** Proxies in front of the site whose X-Forwarded-For entries count (true: one); none by default. */
+  trustProxy?: boolean | number;
   now?: () => number;
 }
 
@@ -107,13 +108,10 @@ export function createSite(opts: SiteOptions) {
     return [...new Set([url.origin, `${url.protocol}//127.0.0.1${port}`, `${url.protocol}//localhost${port}`])];
   }
 
+  const hops = opts.trustProxy === true ? 1 : typeof opts.trustProxy === 'number' ? opts.trustProxy : 0;
   function address(c: Context): string {
-    if (opts.trustProxy) {
-      const fwd = c.req.header('x-forwarded-for');
-      if (fwd) return fwd.split(',')[0].trim();
-    }
     const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-    return incoming?.socket?.remoteAddress ?? 'unknown';
+    return clientAddress(c.req.header('x-forwarded-for'), incoming?.socket?.remoteAddress, hops);
   }
 
   // Public data may be read from the app's web build on another origin (the dev server).

@@ -4,6 +4,7 @@ import path from 'path';
 import { serve } from '@hono/node-server';
 
 import { VIDEO_HOSTS } from '../lib/config';
+import { trustedHops } from './address';
 import { createSite, type SiteOptions } from './app';
 import { buildCatalogue, DEFAULT_SEED, type Catalogue } from './demo/catalogue';
 import { openDb, type Db } from './db';
@@ -85,7 +86,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
     backend: /^https:\/\//.test(backendUrl) && anonKey ? { url: backendUrl.replace(/\/+$/, ''), anonKey } : null,
     jwtSecret: env.SUPABASE_JWT_SECRET?.trim() || null,
     intakePerMinute: Number(env.INTAKE_PER_MINUTE) > 0 ? Number(env.INTAKE_PER_MINUTE) : 120,
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustedHops(env.TRUST_PROXY),
   };
   return {
     options,
