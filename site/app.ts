@@ -54,6 +54,8 @@ export interface SiteOptions {
   jwtSecret?: string | null;
   /** Requests per address and minute on the intake paths. */
   intakePerMinute?: number;
+  /** Requests per address and minute on the catalogue path. */
+  cataloguePerMinute?: number;
   /** Proxies in front of the site whose X-Forwarded-For entries count (true: one); none by default. */
   trustProxy?: boolean | number;
   now?: () => number;
@@ -83,6 +85,7 @@ export function createSite(opts: SiteOptions) {
   const demo = (): Catalogue | null => (typeof opts.catalogue === 'function' ? opts.catalogue() : (opts.catalogue ?? null));
   const now = opts.now ?? Date.now;
   const limiter = createRateLimiter({ perMinute: opts.intakePerMinute ?? 120, now });
+  const catalogueLimiter = createRateLimiter({ perMinute: opts.cataloguePerMinute ?? 1200, now });
   const videoHosts = new Set(opts.videoHosts.map((h) => h.toLowerCase()));
   // The export may land after the site has started (the e2e runner builds against a running site).
   let webFound = false;
@@ -114,6 +117,15 @@ export function createSite(opts: SiteOptions) {
     return clientAddress(c.req.header('x-forwarded-for'), incoming?.socket?.remoteAddress, hops);
   }
 
+  const limited = (bucket: string, counter = limiter) => async (c: Context, next: () => Promise<void>) => {
+    const wait = counter.hit(`${bucket}:${address(c)}`);
+    if (wait > 0) {
+      c.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return jsonError(c, 429, 'Too many requests, please try again in a minute');
+    }
+    await next();
+  };
+
   // Public data may be read from the app's web build on another origin (the dev server).
   app.use('/api/*', async (c, next) => {
     if (c.req.method === 'OPTIONS') {
@@ -143,11 +155,12 @@ export function createSite(opts: SiteOptions) {
 
   // ---- catalogue ----------------------------------------------------------------
 
-  app.get('/api/tmdb', async (c) => {
+  app.get('/api/tmdb', limited('tmdb', catalogueLimiter), async (c) => {
     const query = new URL(c.req.url).searchParams;
     if (opts.proxy) {
       const answer = await opts.proxy(query);
-      return c.body(answer.body, answer.status as 200, { 'Content-Type': answer.contentType });
+      // JSON whatever the upstream said it was.
+      return c.body(answer.body, answer.status as 200, { 'Content-Type': 'application/json; charset=utf-8' });
     }
     const cat = demo();
     if (!cat) return jsonError(c, 503, 'Catalogue not configured');
@@ -312,15 +325,6 @@ export function createSite(opts: SiteOptions) {
   });
 
   // ---- intake ---------------------------------------------------------------------------
-
-  const limited = (bucket: string) => async (c: Context, next: () => Promise<void>) => {
-    const wait = limiter.hit(`${bucket}:${address(c)}`);
-    if (wait > 0) {
-      c.header('Retry-After', String(Math.ceil(wait / 1000)));
-      return jsonError(c, 429, 'Too many requests, please try again in a minute');
-    }
-    await next();
-  };
 
   const capped = (maxSize: number) =>
     bodyLimit({ maxSize, onError: (c) => jsonError(c, 413, 'Request body too large') });

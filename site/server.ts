@@ -28,6 +28,14 @@ export interface RunningSite {
   close(): Promise<void>;
 }
 
+const MB = 1024 * 1024;
+
+/** A positive number setting, or its default. */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value?.trim() && n > 0 ? n : fallback;
+}
+
 function fromRoot(value: string | undefined, fallback: string): string {
   return path.resolve(ROOT, value && value.trim() ? value : fallback);
 }
@@ -76,7 +84,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
   const seed = Number(env.DEMO_SEED);
   const options: SiteOptions = {
     catalogue: proxyMode ? null : dailyCatalogue(Number.isInteger(seed) && env.DEMO_SEED ? seed : DEFAULT_SEED),
-    proxy: proxyMode ? createProxy({ apiKey, readToken, base: env.TMDB_API_BASE?.trim() || undefined }) : null,
+    proxy: proxyMode
+      ? createProxy({
+          apiKey,
+          readToken,
+          base: env.TMDB_API_BASE?.trim() || undefined,
+          maxAnswerBytes: positive(env.TMDB_MAX_ANSWER_MB, 4) * MB,
+          maxCacheBytes: positive(env.TMDB_CACHE_MB, 64) * MB,
+        })
+      : null,
     configDir: fromRoot(env.SITE_CONFIG_DIR, 'site/config'),
     downloadsDir: fromRoot(env.SITE_DOWNLOADS_DIR, 'site/downloads'),
     webDir: fromRoot(env.SITE_WEB_DIR, 'dist/web'),
@@ -85,7 +101,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
     publicOrigin: env.SITE_URL?.trim() || null,
     backend: /^https:\/\//.test(backendUrl) && anonKey ? { url: backendUrl.replace(/\/+$/, ''), anonKey } : null,
     jwtSecret: env.SUPABASE_JWT_SECRET?.trim() || null,
-    intakePerMinute: Number(env.INTAKE_PER_MINUTE) > 0 ? Number(env.INTAKE_PER_MINUTE) : 120,
+    intakePerMinute: positive(env.INTAKE_PER_MINUTE, 120),
+    cataloguePerMinute: positive(env.TMDB_PER_MINUTE, 1200),
     trustProxy: trustedHops(env.TRUST_PROXY),
   };
   return {
