@@ -420,8 +420,12 @@ export function createSite(opts: SiteOptions) {
   for (const s of SHARE) {
     app.get(s.path, (c) => {
       const url = new URL(c.req.url);
-      const route = s.path === '/app' ? '/' : rewriteLink(url.pathname + url.search);
+      const link = url.pathname + url.search;
+      const route = s.path === '/app' ? '/' : rewriteLink(link);
       if (!route.startsWith('/')) return c.text('Not found', 404);
+      // A link that names no title (/details/movie/abc) comes back as it went in:
+      // sending the browser there again would loop, so it is the app's not-found screen.
+      if (route === link && s.path !== '/app') return appNotFound(c);
       if (web()) return c.redirect(route, 302);
       return c.html(sharePage(s.heading, s.text, route, null));
     });
@@ -433,6 +437,12 @@ export function createSite(opts: SiteOptions) {
     const url = new URL(c.req.url);
     return c.html(sharePage('Join the watch party', `Party ${code.toUpperCase()} is waiting for you.`, `/party/${code}${url.search}`, null));
   });
+
+  function appNotFound(c: Context) {
+    const page = web() ? sendWeb(c, '/index.html') : null;
+    if (page) return new Response(page.body, { status: 404, headers: page.headers });
+    return c.html(simplePage('Not found', '<div class="box"><h1>Nothing here</h1><p>This link does not lead to a title.</p></div>'), 404);
+  }
 
   // ---- the web build for everything else --------------------------------------------------
 
