@@ -17,6 +17,7 @@ import { demoAnimeImage, demoImage } from './demo/images';
 import { demoTmdb } from './demo/tmdb';
 import { demoVideoFor } from './demo/video';
 import type { Db } from './db';
+import { siteHeaders } from './headers';
 import { feedbackBody, pushBody, problemText, verifySession } from './intake';
 import {
   adPage,
@@ -62,6 +63,8 @@ export interface SiteOptions {
 }
 
 const MB = 1024 * 1024;
+/** The pages the site writes without scripts: their own styles and links only. */
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/i;
 
 function nonce(): string {
@@ -125,6 +128,8 @@ export function createSite(opts: SiteOptions) {
     }
     await next();
   };
+
+  app.use('*', siteHeaders({ https: /^https:\/\//i.test(publicOrigin ?? '') }));
 
   // Public data may be read from the app's web build on another origin (the dev server).
   app.use('/api/*', async (c, next) => {
@@ -357,7 +362,9 @@ export function createSite(opts: SiteOptions) {
       await db.query(
         `insert into push_devices (token, platform, user_id, claimed_user_id) values ($1, $2, $3, $4)
          on conflict (token) do update set platform = excluded.platform, user_id = excluded.user_id,
-           claimed_user_id = excluded.claimed_user_id, updated_at = now()`,
+           claimed_user_id = excluded.claimed_user_id, updated_at = now()
+         -- Knowing a device's token is no session: only a verified registration replaces a verified one.
+         where excluded.user_id is not null or push_devices.user_id is null`,
         [token, platform, verified, userId ?? null],
       );
     } catch {
@@ -427,7 +434,7 @@ export function createSite(opts: SiteOptions) {
       // sending the browser there again would loop, so it is the app's not-found screen.
       if (route === link && s.path !== '/app') return appNotFound(c);
       if (web()) return c.redirect(route, 302);
-      return c.html(sharePage(s.heading, s.text, route, null));
+      return c.html(sharePage(s.heading, s.text, route, null), 200, { 'Content-Security-Policy': PAGE_CSP });
     });
   }
   app.get('/party/:code', (c) => {
@@ -435,13 +442,17 @@ export function createSite(opts: SiteOptions) {
     if (!/^[A-Za-z0-9]{6}$/.test(code)) return c.text('Not found', 404);
     if (web()) return sendWeb(c, '/index.html') ?? c.text('Not found', 404);
     const url = new URL(c.req.url);
-    return c.html(sharePage('Join the watch party', `Party ${code.toUpperCase()} is waiting for you.`, `/party/${code}${url.search}`, null));
+    return c.html(sharePage('Join the watch party', `Party ${code.toUpperCase()} is waiting for you.`, `/party/${code}${url.search}`, null), 200, {
+      'Content-Security-Policy': PAGE_CSP,
+    });
   });
 
   function appNotFound(c: Context) {
     const page = web() ? sendWeb(c, '/index.html') : null;
     if (page) return new Response(page.body, { status: 404, headers: page.headers });
-    return c.html(simplePage('Not found', '<div class="box"><h1>Nothing here</h1><p>This link does not lead to a title.</p></div>'), 404);
+    return c.html(simplePage('Not found', '<div class="box"><h1>Nothing here</h1><p>This link does not lead to a title.</p></div>'), 404, {
+      'Content-Security-Policy': PAGE_CSP,
+    });
   }
 
   // ---- the web build for everything else --------------------------------------------------
@@ -479,6 +490,8 @@ export function createSite(opts: SiteOptions) {
           'Zentora',
           `<div class="box"><h1>Zentora</h1><p>${demo() ? 'Demo catalogue' : 'Catalogue proxy'} is running.</p></div>`,
         ),
+        200,
+        { 'Content-Security-Policy': PAGE_CSP },
       );
     }
     return c.text('Not found', 404);

@@ -132,7 +132,15 @@ export function startSite({ port, host = '127.0.0.1', env = process.env, overrid
   const app = createSite(merged);
   const closeAll = () => closeDb().finally(() => lock?.release());
   return new Promise<RunningSite>((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, port: wanted, hostname: host }, (info) => {
+    // A body (and the headers before it) must arrive within this time, so a slow
+    // upload cannot hold a connection; the server answers 408 and closes it.
+    const requestTimeout = positive(env.BODY_TIMEOUT_MS, 30000);
+    const serverOptions = {
+      requestTimeout,
+      headersTimeout: Math.min(60000, requestTimeout),
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(requestTimeout / 10))),
+    };
+    const server = serve({ fetch: app.fetch, port: wanted, hostname: host, serverOptions }, (info) => {
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${info.port}`;
       resolve({
         url,
