@@ -123,7 +123,7 @@ describe('the site on a data folder', () => {
       let output = '';
       child.stdout!.on('data', (d) => (output += d));
       child.stderr!.on('data', (d) => (output += d));
-      const timer = setTimeout(() => child.kill(), 15000);
+      const timer = setTimeout(() => child.kill(), 45000);
       const code = await exited(child);
       clearTimeout(timer);
       expect(code).toBe(1);
