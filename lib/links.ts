@@ -1,6 +1,12 @@
 import { SITE } from './config';
 
-const SITE_HOST = new URL(SITE).hostname;
+const SITE_HOST = new URL(SITE).hostname.toLowerCase();
+
+/** The site's own host, or its www. name; a name that merely ends the same (evilzentora.example) is not ours. */
+function ownHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return host === SITE_HOST || host === `www.${SITE_HOST}`;
+}
 
 /**
  * Rewrites a link that the phone hands to the app (a web link into the site,
@@ -13,7 +19,7 @@ export function rewriteLink(link: string): string {
   } catch {
     return '/';
   }
-  if (url.protocol.startsWith('http') && !url.hostname.endsWith(SITE_HOST)) return link;
+  if (url.protocol.startsWith('http') && !ownHost(url.hostname)) return link;
 
   const path = url.pathname;
   let m = /^\/details\/(movie|tv)\/(\d+)/.exec(path);

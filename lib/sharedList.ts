@@ -4,6 +4,7 @@ import { gql } from './anilist';
 import { SITE } from './config';
 import { isObj, list, num, obj, text } from './json';
 import { isSaved, toggleSaved, type ContentType, type SaveItem } from './library';
+import { withoutControls, wellFormed } from './text';
 import { get, img } from './tmdb';
 
 export const SHARED_MAX = 60;
@@ -32,24 +33,6 @@ export function itemCode(item: { type: unknown; id: unknown }): string | null {
   return letter + String(id);
 }
 
-// encodeURIComponent throws on a lone surrogate; such a half character
-// becomes the replacement character instead.
-function wellFormed(value: string): string {
-  let out = '';
-  for (let k = 0; k < value.length; k++) {
-    const c = value.charCodeAt(k);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = value.charCodeAt(k + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += value[k] + value[k + 1];
-        k++;
-      } else out += '\uFFFD';
-    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\uFFFD';
-    else out += value[k];
-  }
-  return out;
-}
-
 /** The share address of a list: its name and the codes of its first 60 titles. */
 export function sharedListLink(name: string, items: readonly { type: unknown; id: unknown }[]): string {
   const codes: string[] = [];
@@ -58,7 +41,7 @@ export function sharedListLink(name: string, items: readonly { type: unknown; id
     const code = itemCode(item);
     if (code) codes.push(code);
   }
-  return `${SITE}/list?n=${encodeURIComponent(wellFormed(String(name ?? '')))}&i=${codes.join('.')}`;
+  return `${SITE}/list?n=${encodeURIComponent(withoutControls(wellFormed(String(name ?? ''))))}&i=${codes.join('.')}`;
 }
 
 function firstValue(value: unknown): string {
@@ -68,7 +51,8 @@ function firstValue(value: unknown): string {
 
 /** The list a link names, from the route's `n` and `i`; never throws. */
 export function parseSharedList(n: unknown, i: unknown): SharedList {
-  const cleaned = firstValue(n).replace(/[<>]/g, '');
+  // Controls and direction overrides could make a name read as something else.
+  const cleaned = withoutControls(firstValue(n)).replace(/[<>]/g, '');
   // Cut by whole characters, so no emoji is left in halves.
   const name = Array.from(cleaned).slice(0, NAME_MAX).join('') || DEFAULT_SHARED_NAME;
   const seen = new Set<string>();

@@ -3,6 +3,7 @@
 import { SITE, START_AT_HOSTS, VIDEO_HOSTS, VIDEO_ORIGIN } from './config';
 import { isWebAddress, PLAYER_PAGE_URL } from './site';
 import { isObj } from './json';
+import { wellFormed } from './text';
 
 export interface VideoSource {
   name: string;
@@ -94,7 +95,9 @@ export function withStartAt(url: string, seconds?: number | null): string {
 
 /** The site's player page framing an embed URL (give it the URL after `withStartAt`). */
 export function playerPageUrl(embedUrl: string, title: string): string {
-  return `${PLAYER_PAGE_URL}?src=${encodeURIComponent(String(embedUrl ?? ''))}&title=${encodeURIComponent(String(title ?? ''))}`;
+  // A title cut inside an emoji by the catalogue would make the encoding throw.
+  const part = (value: unknown) => encodeURIComponent(wellFormed(String(value ?? '')));
+  return `${PLAYER_PAGE_URL}?src=${part(embedUrl)}&title=${part(title)}`;
 }
 
 // ---- the web view's rules ----

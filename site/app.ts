@@ -10,12 +10,14 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { rewriteLink } from '../lib/links';
+import { clientAddress } from './address';
 import { demoAnilist } from './demo/anilist';
 import type { Catalogue } from './demo/catalogue';
 import { demoAnimeImage, demoImage } from './demo/images';
 import { demoTmdb } from './demo/tmdb';
 import { demoVideoFor } from './demo/video';
 import type { Db } from './db';
+import { siteHeaders } from './headers';
 import { feedbackBody, pushBody, problemText, verifySession } from './intake';
 import {
   adPage,
@@ -53,12 +55,16 @@ export interface SiteOptions {
   jwtSecret?: string | null;
   /** Requests per address and minute on the intake paths. */
   intakePerMinute?: number;
-  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
-  trustProxy?: boolean;
+  /** Requests per address and minute on the catalogue path. */
+  cataloguePerMinute?: number;
+  /** Proxies in front of the site whose X-Forwarded-For entries count (true: one); none by default. */
+  trustProxy?: boolean | number;
   now?: () => number;
 }
 
 const MB = 1024 * 1024;
+/** The pages the site writes without scripts: their own styles and links only. */
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/i;
 
 function nonce(): string {
@@ -82,6 +88,7 @@ export function createSite(opts: SiteOptions) {
   const demo = (): Catalogue | null => (typeof opts.catalogue === 'function' ? opts.catalogue() : (opts.catalogue ?? null));
   const now = opts.now ?? Date.now;
   const limiter = createRateLimiter({ perMinute: opts.intakePerMinute ?? 120, now });
+  const catalogueLimiter = createRateLimiter({ perMinute: opts.cataloguePerMinute ?? 1200, now });
   const videoHosts = new Set(opts.videoHosts.map((h) => h.toLowerCase()));
   // The export may land after the site has started (the e2e runner builds against a running site).
   let webFound = false;
@@ -107,14 +114,22 @@ export function createSite(opts: SiteOptions) {
     return [...new Set([url.origin, `${url.protocol}//127.0.0.1${port}`, `${url.protocol}//localhost${port}`])];
   }
 
+  const hops = opts.trustProxy === true ? 1 : typeof opts.trustProxy === 'number' ? opts.trustProxy : 0;
   function address(c: Context): string {
-    if (opts.trustProxy) {
-      const fwd = c.req.header('x-forwarded-for');
-      if (fwd) return fwd.split(',')[0].trim();
-    }
     const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-    return incoming?.socket?.remoteAddress ?? 'unknown';
+    return clientAddress(c.req.header('x-forwarded-for'), incoming?.socket?.remoteAddress, hops);
   }
+
+  const limited = (bucket: string, counter = limiter) => async (c: Context, next: () => Promise<void>) => {
+    const wait = counter.hit(`${bucket}:${address(c)}`);
+    if (wait > 0) {
+      c.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return jsonError(c, 429, 'Too many requests, please try again in a minute');
+    }
+    await next();
+  };
+
+  app.use('*', siteHeaders({ https: /^https:\/\//i.test(publicOrigin ?? '') }));
 
   // Public data may be read from the app's web build on another origin (the dev server).
   app.use('/api/*', async (c, next) => {
@@ -145,11 +160,12 @@ export function createSite(opts: SiteOptions) {
 
   // ---- catalogue ----------------------------------------------------------------
 
-  app.get('/api/tmdb', async (c) => {
+  app.get('/api/tmdb', limited('tmdb', catalogueLimiter), async (c) => {
     const query = new URL(c.req.url).searchParams;
     if (opts.proxy) {
       const answer = await opts.proxy(query);
-      return c.body(answer.body, answer.status as 200, { 'Content-Type': answer.contentType });
+      // JSON whatever the upstream said it was.
+      return c.body(answer.body, answer.status as 200, { 'Content-Type': 'application/json; charset=utf-8' });
     }
     const cat = demo();
     if (!cat) return jsonError(c, 503, 'Catalogue not configured');
@@ -315,15 +331,6 @@ export function createSite(opts: SiteOptions) {
 
   // ---- intake ---------------------------------------------------------------------------
 
-  const limited = (bucket: string) => async (c: Context, next: () => Promise<void>) => {
-    const wait = limiter.hit(`${bucket}:${address(c)}`);
-    if (wait > 0) {
-      c.header('Retry-After', String(Math.ceil(wait / 1000)));
-      return jsonError(c, 429, 'Too many requests, please try again in a minute');
-    }
-    await next();
-  };
-
   const capped = (maxSize: number) =>
     bodyLimit({ maxSize, onError: (c) => jsonError(c, 413, 'Request body too large') });
 
@@ -355,7 +362,9 @@ export function createSite(opts: SiteOptions) {
       await db.query(
         `insert into push_devices (token, platform, user_id, claimed_user_id) values ($1, $2, $3, $4)
          on conflict (token) do update set platform = excluded.platform, user_id = excluded.user_id,
-           claimed_user_id = excluded.claimed_user_id, updated_at = now()`,
+           claimed_user_id = excluded.claimed_user_id, updated_at = now()
+         -- Knowing a device's token is no session: only a verified registration replaces a verified one.
+         where excluded.user_id is not null or push_devices.user_id is null`,
         [token, platform, verified, userId ?? null],
       );
     } catch {
@@ -418,10 +427,14 @@ export function createSite(opts: SiteOptions) {
   for (const s of SHARE) {
     app.get(s.path, (c) => {
       const url = new URL(c.req.url);
-      const route = s.path === '/app' ? '/' : rewriteLink(url.pathname + url.search);
+      const link = url.pathname + url.search;
+      const route = s.path === '/app' ? '/' : rewriteLink(link);
       if (!route.startsWith('/')) return c.text('Not found', 404);
+      // A link that names no title (/details/movie/abc) comes back as it went in:
+      // sending the browser there again would loop, so it is the app's not-found screen.
+      if (route === link && s.path !== '/app') return appNotFound(c);
       if (web()) return c.redirect(route, 302);
-      return c.html(sharePage(s.heading, s.text, route, null));
+      return c.html(sharePage(s.heading, s.text, route, null), 200, { 'Content-Security-Policy': PAGE_CSP });
     });
   }
   app.get('/party/:code', (c) => {
@@ -429,8 +442,18 @@ export function createSite(opts: SiteOptions) {
     if (!/^[A-Za-z0-9]{6}$/.test(code)) return c.text('Not found', 404);
     if (web()) return sendWeb(c, '/index.html') ?? c.text('Not found', 404);
     const url = new URL(c.req.url);
-    return c.html(sharePage('Join the watch party', `Party ${code.toUpperCase()} is waiting for you.`, `/party/${code}${url.search}`, null));
+    return c.html(sharePage('Join the watch party', `Party ${code.toUpperCase()} is waiting for you.`, `/party/${code}${url.search}`, null), 200, {
+      'Content-Security-Policy': PAGE_CSP,
+    });
   });
+
+  function appNotFound(c: Context) {
+    const page = web() ? sendWeb(c, '/index.html') : null;
+    if (page) return new Response(page.body, { status: 404, headers: page.headers });
+    return c.html(simplePage('Not found', '<div class="box"><h1>Nothing here</h1><p>This link does not lead to a title.</p></div>'), 404, {
+      'Content-Security-Policy': PAGE_CSP,
+    });
+  }
 
   // ---- the web build for everything else --------------------------------------------------
 
@@ -467,6 +490,8 @@ export function createSite(opts: SiteOptions) {
           'Zentora',
           `<div class="box"><h1>Zentora</h1><p>${demo() ? 'Demo catalogue' : 'Catalogue proxy'} is running.</p></div>`,
         ),
+        200,
+        { 'Content-Security-Policy': PAGE_CSP },
       );
     }
     return c.text('Not found', 404);

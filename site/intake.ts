@@ -3,31 +3,42 @@ import { createHmac, timingSafeEqual } from 'crypto';
 
 import { z } from 'zod';
 
+// The database refuses a NUL character in any text, and half of a surrogate
+// pair inside JSON: both are bad input, refused here rather than failing there.
+const BROKEN = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const storable = (value: string) => !BROKEN.test(value);
+const INVALID_TEXT = 'Invalid characters';
+
+/** A text field: at most `max` characters, storable as it is. */
+const text = (max: number) => z.string().max(max).refine(storable, INVALID_TEXT);
+const trimmed = (max: number, required?: string) =>
+  z.string().trim().min(1, required).max(max).refine(storable, INVALID_TEXT);
+
 export const pushBody = z.object({
-  token: z.string().trim().min(1).max(4096),
+  token: trimmed(4096),
   platform: z.enum(['android', 'ios', 'web']),
-  userId: z.string().trim().min(1).max(200).nullable().optional(),
+  userId: trimmed(200).nullable().optional(),
 });
 
-const id = z.union([z.number().int(), z.string().max(100)]);
+const id = z.union([z.number().int(), text(100)]);
 
 export const feedbackBody = z.object({
-  type: z.string().trim().min(1).max(40),
+  type: trimmed(40),
   email: z.string().trim().max(200).pipe(z.email('Please enter a valid email.')),
-  issue: z.string().trim().min(1, 'Please choose what went wrong.').max(100),
-  message: z.string().max(5000).default(''),
-  page: z.string().max(2000).optional(),
+  issue: trimmed(100, 'Please choose what went wrong.'),
+  message: text(5000).default(''),
+  page: text(2000).optional(),
   video: z
     .object({
-      title: z.string().max(500).optional(),
+      title: text(500).optional(),
       type: z.enum(['movie', 'tv']).nullable().optional(),
       id: id.optional(),
       season: id.optional(),
       episode: id.optional(),
-      server: z.string().max(100).optional(),
-      source: z.string().max(40).optional(),
-      device: z.string().max(200).optional(),
-      userId: z.string().max(200).nullable().optional(),
+      server: text(100).optional(),
+      source: text(40).optional(),
+      device: text(200).optional(),
+      userId: text(200).nullable().optional(),
     })
     .optional(),
 });

@@ -6,6 +6,7 @@ import path from 'path';
 
 import { openDb, type Db } from './db';
 import { fcmSender, readServiceAccount, sendThroughFcm, type FcmSender } from './fcm';
+import { lockDir } from './lock';
 
 export interface Notice {
   title: string;
@@ -152,9 +153,13 @@ if (require.main === module) {
     const fcm = accountFile
       ? fcmSender(readServiceAccount(path.resolve(accountFile)), { baseUrl: process.env.FCM_BASE_URL?.trim() || undefined })
       : null;
-    const db = await openDb({
-      url: process.env.DATABASE_URL?.trim() || undefined,
-      dir: path.resolve(root, process.env.SITE_DATA_DIR?.trim() || 'site/.data/pg'),
+    const url = process.env.DATABASE_URL?.trim() || undefined;
+    const dir = path.resolve(root, process.env.SITE_DATA_DIR?.trim() || 'site/.data/pg');
+    // The embedded database takes one process at a time: not while the site runs on it.
+    const lock = url ? null : lockDir(dir);
+    const db = await openDb({ url, dir }).catch((e) => {
+      lock?.release();
+      throw e;
     });
     try {
       const r = await sendToAll(db, notice, { dryRun: notice.dryRun, accessToken: process.env.EXPO_ACCESS_TOKEN?.trim() || undefined, fcm });
@@ -162,6 +167,7 @@ if (require.main === module) {
       if (r.failed > 0 && r.sent === 0) process.exitCode = 1;
     } finally {
       await db.close();
+      lock?.release();
     }
   })().catch((e) => {
     console.error(`site:notify: ${e instanceof Error ? e.message : String(e)}`);

@@ -99,6 +99,21 @@ describe('parseSharedList', () => {
     expect(shared.parseSharedList(emoji, '').name).toBe('🎬'.repeat(60));
   });
 
+  it.each([
+    ['a right-to-left override', 'Best \u202Egpj.exe', 'Best gpj.exe'],
+    ['isolates and embeddings', '\u2066A\u2069\u202AB\u202C\u2067C\u2068', 'ABC'],
+    ['direction marks', 'A\u200EB\u200FC\u061C', 'ABC'],
+    ['C0 controls', 'We\u0000ek\u0007end\n\tpicks\u001b[31m', 'Weekendpicks[31m'],
+    ['C1 controls and DEL', 'A\u0085B\u009bC\u007f', 'ABC'],
+    ['nothing but controls', '\u202E\u0000\u200F', 'Shared list'],
+  ])('drops %s from the name', (_what, n, name) => {
+    expect(shared.parseSharedList(n, 'm1').name).toBe(name);
+  });
+
+  it('keeps letters of right-to-left scripts, which need no marks', () => {
+    expect(shared.parseSharedList('قائمتي', '').name).toBe('قائمتي');
+  });
+
   it.each([null, undefined, {}, [], '%', '....', '\u0000m1', 'm1\n'])('never throws on %p', (garbage) => {
     expect(() => shared.parseSharedList(garbage, garbage)).not.toThrow();
   });

@@ -112,6 +112,20 @@ describe('the player page address', () => {
     );
     expect(playerPageUrl('https://x.example/a', 'Amélie')).toMatch(/&title=Am%C3%A9lie$/);
   });
+
+  it.each([
+    ['a title cut after the first half of an emoji', 'Night \uD83C', 'Night%20%EF%BF%BD'],
+    ['a second half alone', '\uDF19 Harbor', '%EF%BF%BD%20Harbor'],
+    ['halves in the wrong order', '\uDF19\uD83C', '%EF%BF%BD%EF%BF%BD'],
+    ['a whole emoji', 'Night \uD83C\uDF19', 'Night%20%F0%9F%8C%99'],
+  ])('never throws on %s: the broken half becomes U+FFFD', (_what, title, encoded) => {
+    expect(() => playerPageUrl('https://vidfast.zentora.example/movie/5', title)).not.toThrow();
+    expect(playerPageUrl('https://vidfast.zentora.example/movie/5', title)).toMatch(new RegExp(`&title=${encoded}$`));
+  });
+
+  it('never throws on a broken embed address either', () => {
+    expect(playerPageUrl('https://vidfast.zentora.example/movie/5?t=\uD800', 'x')).toContain('%3Ft%3D%EF%BF%BD&title=x');
+  });
 });
 
 describe('the web view rules', () => {
