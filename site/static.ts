@@ -165,12 +165,11 @@ export function createStaticFiles(root: string): StaticFiles {
     let body = entry.body;
     const wanted = accepted(req.acceptEncoding);
     if (wanted.length && compressible(entry.type)) {
-      // Gzip is quick to make, so the first request waits for it; brotli is
-      // made meanwhile and used once it is there.
-      const ready = wanted.find((c) => entry.encoded[c]);
-      if (!ready) {
+      // Gzip is quick to make, so a first request waits for it while brotli
+      // is made for the next ones; a client that takes brotli alone waits for it.
+      if (!wanted.some((c) => entry.encoded[c])) {
         for (const c of wanted) void encode(entry, c);
-        if (wanted.includes('gzip')) await encode(entry, 'gzip');
+        await encode(entry, wanted.includes('gzip') ? 'gzip' : wanted[0]);
       }
       const coding = wanted.find((c) => entry.encoded[c]);
       if (coding) {

@@ -404,7 +404,8 @@ function check(query: string): Prepared {
   try {
     document = parse(query, { maxTokens: MAX_TOKENS });
   } catch (e) {
-    return { refused: refuse(e instanceof Error ? e.message : 'Syntax error') };
+    const message = e instanceof Error ? e.message : 'Syntax error';
+    return { refused: refuse(/contains more th[ae][nt] \d+ tokens/.test(message) ? `Query is too long: more than ${MAX_TOKENS} tokens` : message) };
   }
   // Both bounds before validation, whose own work grows with the query.
   // Media nest through their recommendations without end; the app's deepest query is 7 levels.
