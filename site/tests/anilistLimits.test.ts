@@ -116,6 +116,30 @@ describe('picture addresses', () => {
   });
 });
 
+test('a body over the cap, sent in chunks, is refused and the connection closed', async () => {
+  const server = await new Promise<http.Server>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s as http.Server));
+  });
+  try {
+    const port = (server.address() as AddressInfo).port;
+    const res = await new Promise<{ status: number; connection?: string; text: string }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/demo/anilist', headers: { 'Content-Type': 'application/json' } }, (r) => {
+        let text = '';
+        r.on('data', (c) => (text += c));
+        r.on('end', () => resolve({ status: r.statusCode!, connection: r.headers.connection, text }));
+      });
+      req.on('error', reject);
+      for (let i = 0; i < 20; i++) req.write('x'.repeat(8192));
+      req.end();
+    });
+    expect(res.status).toBe(413);
+    expect(res.connection).toBe('close');
+    expect(JSON.parse(res.text).errors[0].message).toBe('Body too large');
+  } finally {
+    server.close();
+  }
+});
+
 test('a kept answer is used within its second only', async () => {
   const now = jest.spyOn(Date, 'now');
   const query = 'query { Page(page: 1, perPage: 3) { airingSchedules(notYetAired: true) { id timeUntilAiring } } }';
