@@ -428,15 +428,21 @@ export function createSite(opts: SiteOptions) {
   // ---- the web build for everything else --------------------------------------------------
 
   let files: StaticFiles | null = null;
-  function sendWeb(c: Context, urlPath: string): Promise<Response | null> {
-    const root = web();
-    if (!root) return Promise.resolve(null);
+  const webFiles = (root: string): StaticFiles => {
     if (!files) {
       files = createStaticFiles(root);
       // Compressed ahead of the first page load; requests meanwhile wait only for what they need.
       void files.warm();
     }
-    return files.serve(urlPath, {
+    return files;
+  };
+  const present = web();
+  if (present) webFiles(present);
+
+  function sendWeb(c: Context, urlPath: string): Promise<Response | null> {
+    const root = web();
+    if (!root) return Promise.resolve(null);
+    return webFiles(root).serve(urlPath, {
       method: c.req.method,
       acceptEncoding: c.req.header('accept-encoding'),
       ifNoneMatch: c.req.header('if-none-match'),

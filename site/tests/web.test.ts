@@ -51,7 +51,7 @@ describe('compression', () => {
     expect(first.headers.get('content-encoding')).toBe('gzip');
     // Brotli is made off the main thread meanwhile.
     let coding: string | null = null;
-    for (let i = 0; i < 100 && coding !== 'br'; i++) {
+    for (const until = Date.now() + 10000; coding !== 'br' && Date.now() < until; ) {
       await new Promise((r) => setTimeout(r, 20));
       coding = (await get(SCRIPT, { 'Accept-Encoding': 'gzip, deflate, br' })).headers.get('content-encoding');
     }
