@@ -58,7 +58,7 @@ export function readSmallBody(c: Context, maxBytes: number, ms = 15000): Promise
   if (Number.isFinite(declared) && declared > maxBytes) return Promise.resolve({ ok: false, status: 413 });
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
   // Straight from the connection only while nothing else has started reading it.
-  if (incoming && typeof incoming.on === 'function' && !incoming.readableDidRead && incoming.readableFlowing === null && !incoming.complete) {
+  if (incoming && typeof incoming.on === 'function' && !incoming.readableDidRead && incoming.readableFlowing === null && !incoming.readableEnded) {
     return fromIncoming(incoming, maxBytes, ms);
   }
   return fromRequest(c.req.raw, maxBytes);
