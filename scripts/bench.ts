@@ -3,8 +3,9 @@
 //
 // Each server runs in a child process of its own; the load comes from a few
 // worker threads here, each holding keep-alive connections. Every endpoint is
-// measured for a fixed time (BENCH_SECONDS, default 3) with a cap on the
-// number of requests, and anything but a 200 counts as an error.
+// measured for a fixed time per server (BENCH_SECONDS, default 3, in turns of
+// short rounds) with a cap on the number of requests, and anything but a 200
+// counts as an error.
 //
 //   npm run bench                  all endpoints, 3 s each, 32 connections
 //   BENCH_SECONDS=1 npm run bench  shorter
@@ -20,7 +21,9 @@ const CONNECTIONS = 32;
 const WORKERS = 4;
 const SECONDS = Math.min(30, Math.max(0.5, Number(process.env.BENCH_SECONDS) || 3));
 const WARMUP_SECONDS = 0.5;
-/** Per endpoint and server, whatever the time: keeps a run bounded on a fast machine. */
+/** The two servers take turns in short rounds, so a change in the machine's load falls on both alike. */
+const ROUNDS = 6;
+/** Per endpoint and server over all rounds, whatever the time: keeps a run bounded on a fast machine. */
 const MAX_REQUESTS = 2_000_000;
 
 interface Target {
@@ -50,6 +53,8 @@ interface LoadJob {
 interface LoadResult {
   ok: number;
   errors: number;
+  /** How long this worker's lanes ran. */
+  ms: number;
   firstError?: string;
 }
 
@@ -58,8 +63,9 @@ const LOAD_LOOP = `
 const http = require('http');
 const { parentPort, workerData: job } = require('worker_threads');
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+const started = performance.now();
 const deadline = Date.now() + job.ms;
-const result = { ok: 0, errors: 0 };
+const result = { ok: 0, errors: 0, ms: 0 };
 const headers = { Accept: 'application/json' };
 const body = job.target.body ? Buffer.from(job.target.body) : null;
 if (body) {
@@ -89,20 +95,28 @@ const lane = async () => {
   while (Date.now() < deadline && result.ok + result.errors < job.max) await one();
 };
 Promise.all(Array.from({ length: job.connections }, lane)).then(() => {
+  result.ms = performance.now() - started;
   agent.destroy();
   parentPort.postMessage(result);
 });
 `;
 
-/** Requests per second of one target on one server, over all workers. */
-async function measure(port: number, target: Target, seconds: number): Promise<{ rps: number; errors: number; firstError?: string }> {
-  const started = process.hrtime.bigint();
+interface Measured {
+  ok: number;
+  /** Requests per second, summed over the workers' own running times. */
+  rps: number;
+  errors: number;
+  firstError?: string;
+}
+
+/** One target on one server for a while, over all workers. */
+async function measure(port: number, target: Target, seconds: number): Promise<Measured> {
   const results = await Promise.all(
     Array.from(
       { length: WORKERS },
       () =>
         new Promise<LoadResult>((resolve, reject) => {
-          const job: LoadJob = { host: HOST, port, target, connections: CONNECTIONS / WORKERS, ms: seconds * 1000, max: Math.ceil(MAX_REQUESTS / WORKERS) };
+          const job: LoadJob = { host: HOST, port, target, connections: CONNECTIONS / WORKERS, ms: seconds * 1000, max: Math.ceil(MAX_REQUESTS / ROUNDS / WORKERS) };
           const w = new Worker(LOAD_LOOP, { eval: true, workerData: job });
           w.once('message', (m: LoadResult) => {
             resolve(m);
@@ -112,10 +126,28 @@ async function measure(port: number, target: Target, seconds: number): Promise<{
         }),
     ),
   );
-  const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
   const ok = results.reduce((n, r) => n + r.ok, 0);
   const errors = results.reduce((n, r) => n + r.errors, 0);
-  return { rps: ok / elapsed, errors, firstError: results.find((r) => r.firstError)?.firstError };
+  const rps = results.reduce((n, r) => n + (r.ms > 0 ? r.ok / (r.ms / 1000) : 0), 0);
+  return { ok, rps, errors, firstError: results.find((r) => r.firstError)?.firstError };
+}
+
+/** Both servers in turns; the rate of each is the mean over its rounds. */
+async function compare(site: number, bare: number, target: Target): Promise<[Measured, Measured]> {
+  const sum: [Measured, Measured] = [
+    { ok: 0, rps: 0, errors: 0 },
+    { ok: 0, rps: 0, errors: 0 },
+  ];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, port] of [site, bare].entries()) {
+      const r = await measure(port, target, SECONDS / ROUNDS);
+      sum[i].ok += r.ok;
+      sum[i].rps += r.rps / ROUNDS;
+      sum[i].errors += r.errors;
+      sum[i].firstError ??= r.firstError;
+    }
+  }
+  return sum;
 }
 
 // ---- the servers: child processes ------------------------------------------------------------
@@ -249,9 +281,8 @@ async function main() {
       const same = await fetchOnce(bare.port, t);
       if (!same.body.equals(sample.body)) throw new Error(`${t.name}: the bare server's bytes differ`);
       await measure(site.port, t, WARMUP_SECONDS);
-      const ours = await measure(site.port, t, SECONDS);
       await measure(bare.port, t, WARMUP_SECONDS);
-      const base = await measure(bare.port, t, SECONDS);
+      const [ours, base] = await compare(site.port, bare.port, t);
       for (const [who, r] of [['site', ours], ['bare', base]] as const) {
         if (r.errors) {
           failed = true;
