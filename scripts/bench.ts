@@ -174,17 +174,19 @@ async function serveSite(): Promise<void> {
 async function serveBare(): Promise<void> {
   const { Hono } = await import('hono');
   const { serve } = await import('@hono/node-server');
-  const answers = new Map<string, { body: Buffer; type: string }>();
+  const answers = new Map<string, { body: Uint8Array<ArrayBuffer>; type: string }>();
   const app = new Hono();
   app.all('*', async (c) => {
     const url = new URL(c.req.url);
     if (c.req.method === 'POST') await c.req.text();
     const hit = answers.get(`${c.req.method} ${url.pathname}${url.search}`);
     if (!hit) return c.text('Not found', 404);
-    return c.body(new Uint8Array(hit.body), 200, { 'Content-Type': hit.type });
+    return c.body(hit.body, 200, { 'Content-Type': hit.type });
   });
   process.on('message', (m: { key: string; body: string; type: string }) => {
-    answers.set(m.key, { body: Buffer.from(m.body, 'base64'), type: m.type });
+    // Made once: the bare server does no work per request beyond sending.
+    const bytes = Buffer.from(m.body, 'base64');
+    answers.set(m.key, { body: new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length), type: m.type });
     process.send!({ stored: m.key });
   });
   const server = serve({ fetch: app.fetch, port: 0, hostname: HOST }, (info) => process.send!({ ready: info.port } satisfies ServerMessage));
