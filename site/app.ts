@@ -1,7 +1,7 @@
 // The product's web site: catalogue proxy (or the demo catalogue), app
 // configuration and releases, the player page, push and problem-report
 // intake, and the web build of the app for every other path.
-import { createHash, randomBytes } from 'crypto';
+import { randomBytes } from 'crypto';
 import fs from 'fs';
 import path from 'path';
 import { Readable } from 'stream';
@@ -11,10 +11,12 @@ import { bodyLimit } from 'hono/body-limit';
 
 import { rewriteLink } from '../lib/links';
 import { clientAddress } from './address';
-import { demoAnilist } from './demo/anilist';
+import { readSmallBody } from './body';
+import { fileDigest, JsonAnswer, parseJson, perVersion } from './configFiles';
+import { demoAnilistText } from './demo/anilist';
 import type { Catalogue } from './demo/catalogue';
 import { demoAnimeImage, demoImage } from './demo/images';
-import { demoTmdb } from './demo/tmdb';
+import { demoTmdbText } from './demo/tmdb';
 import { demoVideoFor } from './demo/video';
 import type { Db } from './db';
 import { siteHeaders } from './headers';
@@ -30,7 +32,7 @@ import {
 } from './pages';
 import { allowedPath, type ProxyAnswer } from './proxy';
 import { createRateLimiter } from './rateLimit';
-import { contentType, resolveInside } from './web';
+import { createStaticFiles, type StaticFiles } from './static';
 
 export interface SiteOptions {
   /** Demo mode: the generated catalogue answers the catalogue paths (a function: the current one). */
@@ -75,14 +77,6 @@ function jsonError(c: Context, status: number, error: string) {
   return c.json({ error }, status as 400);
 }
 
-function readJsonFile(file: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
 export function createSite(opts: SiteOptions) {
   const app = new Hono();
   const demo = (): Catalogue | null => (typeof opts.catalogue === 'function' ? opts.catalogue() : (opts.catalogue ?? null));
@@ -114,6 +108,21 @@ export function createSite(opts: SiteOptions) {
     return [...new Set([url.origin, `${url.protocol}//127.0.0.1${port}`, `${url.protocol}//localhost${port}`])];
   }
 
+  /**
+   * The origin written into demo answers (picture addresses): the configured
+   * one, else the address the connection reached, never the Host header.
+   */
+  function demoOrigin(c: Context): string {
+    if (publicOrigin) return publicOrigin;
+    const socket = (c.env as { incoming?: { socket?: { localAddress?: string; localPort?: number } } } | undefined)?.incoming?.socket;
+    if (socket?.localAddress && socket.localPort) {
+      const host = socket.localAddress.replace(/^::ffff:(?=\d)/, '');
+      return `http://${host.includes(':') ? `[${host}]` : host}:${socket.localPort}`;
+    }
+    // A request made in-process (tests) has no connection; its URL is the caller's own.
+    return new URL(c.req.url).origin;
+  }
+
   const hops = opts.trustProxy === true ? 1 : typeof opts.trustProxy === 'number' ? opts.trustProxy : 0;
   function address(c: Context): string {
     const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
@@ -142,7 +151,8 @@ export function createSite(opts: SiteOptions) {
       });
     }
     await next();
-    c.header('Access-Control-Allow-Origin', '*');
+    // On the finished answer's headers: c.header() now would wrap the body in a stream again.
+    c.res.headers.set('Access-Control-Allow-Origin', '*');
   });
   for (const p of ['/app-version.json', '/demo/*']) {
     app.use(p, async (c, next) => {
@@ -154,7 +164,7 @@ export function createSite(opts: SiteOptions) {
         });
       }
       await next();
-      c.header('Access-Control-Allow-Origin', '*');
+      c.res.headers.set('Access-Control-Allow-Origin', '*');
     });
   }
 
@@ -171,9 +181,8 @@ export function createSite(opts: SiteOptions) {
     if (!cat) return jsonError(c, 503, 'Catalogue not configured');
     const p = query.get('path');
     if (!allowedPath(p)) return jsonError(c, 400, 'Path not allowed');
-    const answer = demoTmdb(cat, p, query);
-    c.header('Cache-Control', 'public, max-age=60');
-    return c.json(answer.body as object, answer.status as 200);
+    const answer = demoTmdbText(cat, p, query, new URL(c.req.url).search);
+    return c.body(answer.text, answer.status as 200, { 'Content-Type': 'application/json', 'Cache-Control': 'public, max-age=60' });
   });
 
   app.get('/demo/img/t/p/:size/:file', (c) => {
@@ -190,76 +199,60 @@ export function createSite(opts: SiteOptions) {
     return c.body(svg, 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' });
   });
 
-  app.post(
-    '/demo/anilist',
-    bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.json({ data: null, errors: [{ message: 'Body too large', status: 413 }] }, 413) }),
-    async (c) => {
-      const cat = demo();
-      if (!cat) return c.json({ data: null, errors: [{ message: 'Not found', status: 404 }] }, 404);
-      let body: unknown;
-      try {
-        body = JSON.parse(await c.req.text());
-      } catch {
-        return c.json({ data: null, errors: [{ message: 'Invalid JSON body', status: 400 }] }, 400);
-      }
-      const origin = ownOrigin(c) ?? new URL(c.req.url).origin;
-      const answer = await demoAnilist(cat, origin, body);
-      return c.json(answer.body, answer.status as 200);
-    },
-  );
+  app.post('/demo/anilist', async (c) => {
+    const cat = demo();
+    if (!cat) return c.json({ data: null, errors: [{ message: 'Not found', status: 404 }] }, 404);
+    const read = await readSmallBody(c, 64 * 1024);
+    if (!read.ok) {
+      const message = read.status === 413 ? 'Body too large' : 'Body too slow';
+      // The rest of the body stays unread, so the connection cannot carry another request.
+      return c.json({ data: null, errors: [{ message, status: read.status }] }, read.status, { Connection: 'close' });
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(read.text);
+    } catch {
+      return c.json({ data: null, errors: [{ message: 'Invalid JSON body', status: 400 }] }, 400);
+    }
+    const answer = await demoAnilistText(cat, demoOrigin(c), body);
+    return c.body(answer.text, answer.status as 200, { 'Content-Type': 'application/json' });
+  });
 
   // ---- configuration and releases --------------------------------------------------
 
-  app.get('/api/app-config', (c) => {
-    const config = readJsonFile(path.join(opts.configDir, 'app-config.json'));
+  // Read again only when the file changes; the answer's bytes are made once per version.
+  const configAnswer = (config: unknown) => {
     const collections =
       typeof config === 'object' && config !== null && Array.isArray((config as { collections?: unknown }).collections)
         ? (config as { collections: unknown[] }).collections
         : [];
-    c.header('Cache-Control', 'public, max-age=300');
-    return c.json({ ...(typeof config === 'object' && config !== null ? config : {}), collections });
+    return new JsonAnswer({ ...(typeof config === 'object' && config !== null ? config : {}), collections });
+  };
+  const appConfig = perVersion(path.join(opts.configDir, 'app-config.json'), (buf) => configAnswer(parseJson(buf)));
+  const noConfig = configAnswer(undefined);
+  const release = perVersion(path.join(opts.configDir, 'app-version.json'), parseJson);
+  // The published installer's digest, so the app can check what it downloaded
+  // even when the operator's release file names none.
+  const installerDigest = fileDigest(path.join(opts.downloadsDir, 'zentora.apk'));
+
+  app.get('/api/app-config', (c) => {
+    const { body, coding } = (appConfig() ?? noConfig).forRequest(c.req.header('accept-encoding'));
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Cache-Control': 'public, max-age=300', Vary: 'Accept-Encoding' };
+    if (coding) headers['Content-Encoding'] = coding;
+    return c.body(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length), 200, headers);
   });
 
-  // The published installer's digest, so the app can check what it downloaded
-  // even when the operator's release file names none. Kept until the file changes.
-  let digest: { stamp: string; hex: string } | null = null;
-  const installerDigest = async (): Promise<string | null> => {
-    const file = path.join(opts.downloadsDir, 'zentora.apk');
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(file);
-    } catch {
-      return null;
-    }
-    if (!stat.isFile()) return null;
-    const stamp = `${stat.size}:${stat.mtimeMs}`;
-    if (digest?.stamp === stamp) return digest.hex;
-    const hash = createHash('sha256');
-    try {
-      await new Promise<void>((resolve, reject) => {
-        fs.createReadStream(file)
-          .on('data', (chunk) => hash.update(chunk))
-          .on('end', () => resolve())
-          .on('error', reject);
-      });
-    } catch {
-      return null;
-    }
-    digest = { stamp, hex: hash.digest('hex') };
-    return digest.hex;
-  };
-
   app.get('/app-version.json', async (c) => {
-    const release = readJsonFile(path.join(opts.configDir, 'app-version.json'));
+    const published = release();
     c.header('Cache-Control', 'no-cache');
-    if (typeof release !== 'object' || release === null) return jsonError(c, 404, 'No release published');
-    const fields = release as { url?: unknown; sha256?: unknown };
+    if (typeof published !== 'object' || published === null) return jsonError(c, 404, 'No release published');
+    const fields = published as { url?: unknown; sha256?: unknown };
     const ownInstaller = fields.url === undefined || fields.url === '/downloads/zentora.apk';
     if (ownInstaller && typeof fields.sha256 !== 'string') {
       const hex = await installerDigest();
-      if (hex) return c.json({ ...release, sha256: hex });
+      if (hex) return c.json({ ...published, sha256: hex });
     }
-    return c.json(release);
+    return c.json(published);
   });
 
   app.get('/downloads/zentora.apk', (c) => {
@@ -437,19 +430,20 @@ export function createSite(opts: SiteOptions) {
       return c.html(sharePage(s.heading, s.text, route, null), 200, { 'Content-Security-Policy': PAGE_CSP });
     });
   }
-  app.get('/party/:code', (c) => {
+  app.get('/party/:code', async (c) => {
     const code = c.req.param('code');
     if (!/^[A-Za-z0-9]{6}$/.test(code)) return c.text('Not found', 404);
-    if (web()) return sendWeb(c, '/index.html') ?? c.text('Not found', 404);
+    if (web()) return (await sendWeb(c, '/index.html')) ?? c.text('Not found', 404);
     const url = new URL(c.req.url);
     return c.html(sharePage('Join the watch party', `Party ${code.toUpperCase()} is waiting for you.`, `/party/${code}${url.search}`, null), 200, {
       'Content-Security-Policy': PAGE_CSP,
     });
   });
 
-  function appNotFound(c: Context) {
-    const page = web() ? sendWeb(c, '/index.html') : null;
-    if (page) return new Response(page.body, { status: 404, headers: page.headers });
+  async function appNotFound(c: Context) {
+    const page = web() ? await sendWeb(c, '/index.html') : null;
+    // A revalidation answer has no page to show, so only a full answer is passed on.
+    if (page && page.status === 200) return new Response(page.body, { status: 404, headers: page.headers });
     return c.html(simplePage('Not found', '<div class="box"><h1>Nothing here</h1><p>This link does not lead to a title.</p></div>'), 404, {
       'Content-Security-Policy': PAGE_CSP,
     });
@@ -457,31 +451,37 @@ export function createSite(opts: SiteOptions) {
 
   // ---- the web build for everything else --------------------------------------------------
 
-  function sendWeb(c: Context, urlPath: string) {
-    const root = web();
-    const file = root ? resolveInside(root, urlPath) : null;
-    if (!file) return null;
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(file);
-    } catch {
-      return null;
+  let files: StaticFiles | null = null;
+  const webFiles = (root: string): StaticFiles => {
+    if (!files) {
+      files = createStaticFiles(root);
+      // Compressed ahead of the first page load; requests meanwhile wait only for what they need.
+      void files.warm();
     }
-    if (!stat.isFile()) return null;
-    const immutable = urlPath.startsWith('/_expo/static/');
-    return c.body(fs.readFileSync(file), 200, {
-      'Content-Type': contentType(file),
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    return files;
+  };
+  const present = web();
+  if (present) webFiles(present);
+
+  function sendWeb(c: Context, urlPath: string): Promise<Response | null> {
+    const root = web();
+    if (!root) return Promise.resolve(null);
+    return webFiles(root).serve(urlPath, {
+      method: c.req.method,
+      acceptEncoding: c.req.header('accept-encoding'),
+      ifNoneMatch: c.req.header('if-none-match'),
     });
   }
 
-  app.on(['GET', 'HEAD'], '*', (c) => {
+  app.on(['GET', 'HEAD'], '*', async (c) => {
     const urlPath = decodeURIComponentSafe(new URL(c.req.url).pathname);
     if (web() && urlPath !== null) {
-      const direct = urlPath !== '/' ? sendWeb(c, urlPath) : null;
+      const direct = urlPath !== '/' ? await sendWeb(c, urlPath) : null;
       if (direct) return direct;
+      // Hidden files and folders are never served, not even as an app route.
+      if (urlPath.split('/').some((part) => part.startsWith('.'))) return c.text('Not found', 404);
       // Paths without a file are app routes: the single-page build answers them.
-      if (!/\.[a-z0-9]{1,8}$/i.test(urlPath)) return sendWeb(c, '/index.html') ?? c.text('Not found', 404);
+      if (!/\.[a-z0-9]{1,8}$/i.test(urlPath)) return (await sendWeb(c, '/index.html')) ?? c.text('Not found', 404);
       return c.text('Not found', 404);
     }
     if (urlPath === '/') {

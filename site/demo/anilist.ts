@@ -1,9 +1,19 @@
 // The anime catalogue's GraphQL endpoint over the demo catalogue: a schema
 // for the fields the app asks for, so a query for anything else is a GraphQL
 // error in the answer rather than a crash.
-import { buildSchema, execute, parse, validate, type DocumentNode, type GraphQLSchema, type SelectionSetNode } from 'graphql';
+import {
+  buildSchema,
+  execute,
+  parse,
+  validate,
+  type DocumentNode,
+  type FieldNode,
+  type GraphQLSchema,
+  type SelectionSetNode,
+} from 'graphql';
 
 import { isObj, obj } from '../../lib/json';
+import { Lru } from '../lru';
 import type { Catalogue, DemoAiring, DemoAnime } from './catalogue';
 import { byKey, norm } from './order';
 
@@ -274,22 +284,99 @@ function rootFor(cat: Catalogue, origin: string) {
 
 const MAX_DEPTH = 12;
 
+/** How deep the selections nest, each fragment measured once (so fragments that spread each other stay cheap). */
 function depthOf(document: DocumentNode): number {
   const fragments = new Map<string, SelectionSetNode>();
   for (const d of document.definitions) if (d.kind === 'FragmentDefinition') fragments.set(d.name.value, d.selectionSet);
-  const walk = (set: SelectionSetNode | undefined, level: number, seen: Set<string>): number => {
-    if (!set) return level;
-    let deepest = level;
+  const measured = new Map<string, number>();
+  const visiting = new Set<string>();
+  const depth = (set: SelectionSetNode): number => {
+    let deepest = 0;
     for (const sel of set.selections) {
-      if (sel.kind === 'Field') deepest = Math.max(deepest, walk(sel.selectionSet, level + 1, seen));
-      else if (sel.kind === 'InlineFragment') deepest = Math.max(deepest, walk(sel.selectionSet, level, seen));
-      else if (!seen.has(sel.name.value)) deepest = Math.max(deepest, walk(fragments.get(sel.name.value), level, new Set([...seen, sel.name.value])));
+      if (sel.kind === 'Field') deepest = Math.max(deepest, 1 + (sel.selectionSet ? depth(sel.selectionSet) : 0));
+      else if (sel.kind === 'InlineFragment') deepest = Math.max(deepest, depth(sel.selectionSet));
+      else {
+        const name = sel.name.value;
+        const target = fragments.get(name);
+        if (!target || visiting.has(name)) continue;
+        if (!measured.has(name)) {
+          visiting.add(name);
+          measured.set(name, depth(target));
+          visiting.delete(name);
+        }
+        deepest = Math.max(deepest, measured.get(name)!);
+      }
     }
     return deepest;
   };
   let max = 0;
-  for (const d of document.definitions) if (d.kind === 'OperationDefinition') max = Math.max(max, walk(d.selectionSet, 0, new Set()));
+  for (const d of document.definitions) if (d.kind === 'OperationDefinition') max = Math.max(max, depth(d.selectionSet));
   return max;
+}
+
+// Width: every field selected counts once per answer object it would fill,
+// so a list of media multiplies the fields under it by its page size. The
+// app's widest query (a page of 50 with the standard fields) costs about
+// 1,000 and selects about 60 fields; a wall of aliases passes neither bound.
+export const MAX_FIELDS = 250;
+export const MAX_COST = 5000;
+/** Tokens a query may have at all: the app's longest has under 300. */
+const MAX_TOKENS = 3000;
+const PAGE_LIMIT = 50;
+
+/** A list's page size: written out, or the most it can be when a variable gives it. */
+function perPageOf(field: FieldNode): number {
+  const arg = field.arguments?.find((a) => a.name.value === 'perPage');
+  const n = arg?.value.kind === 'IntValue' ? Number(arg.value.value) : PAGE_LIMIT;
+  return Math.max(1, Math.min(PAGE_LIMIT, n));
+}
+
+/** Lists of objects and how many entries each can hold at most; a page's lists are as long as the page. */
+function listSize(field: FieldNode, pageSize: number | null): number | null {
+  switch (field.name.value) {
+    case 'media':
+    case 'airingSchedules':
+      return pageSize;
+    case 'characters':
+    case 'recommendations':
+      return perPageOf(field);
+    default:
+      return null;
+  }
+}
+
+/** Fields selected and the answer's size in fields, stopping as soon as either bound is passed. */
+export function widthOf(document: DocumentNode): { fields: number; cost: number } {
+  const fragments = new Map<string, SelectionSetNode>();
+  for (const d of document.definitions) if (d.kind === 'FragmentDefinition') fragments.set(d.name.value, d.selectionSet);
+  let fields = 0;
+  let cost = 0;
+  const over = () => fields > MAX_FIELDS || cost > MAX_COST;
+  const walk = (set: SelectionSetNode, each: number, pageSize: number | null, path: Set<string>): void => {
+    for (const sel of set.selections) {
+      if (over()) return;
+      if (sel.kind === 'Field') {
+        fields++;
+        cost += each;
+        if (!sel.selectionSet) continue;
+        const size = listSize(sel, pageSize) ?? 1;
+        walk(sel.selectionSet, each * size, sel.name.value === 'Page' ? perPageOf(sel) : null, path);
+      } else if (sel.kind === 'InlineFragment') {
+        walk(sel.selectionSet, each, pageSize, path);
+      } else {
+        // Spreads count too, so fragments that spread each other cannot multiply for free.
+        fields++;
+        cost += each;
+        const name = sel.name.value;
+        const target = fragments.get(name);
+        if (target && !path.has(name)) walk(target, each, pageSize, new Set([...path, name]));
+      }
+    }
+  };
+  for (const d of document.definitions) {
+    if (d.kind === 'OperationDefinition') walk(d.selectionSet, 1, null, new Set());
+  }
+  return { fields, cost };
 }
 
 export interface GraphqlAnswer {
@@ -297,26 +384,48 @@ export interface GraphqlAnswer {
   body: { data?: unknown; errors?: { message: string; status?: number }[] };
 }
 
+const refuse = (message: string): GraphqlAnswer => ({ status: 400, body: { data: null, errors: [{ message, status: 400 }] } });
+
+type Prepared = { document: DocumentNode } | { refused: GraphqlAnswer };
+
+/** Parsed and checked documents by query text: the app sends a handful of fixed queries. */
+const documents = new Lru<string, Prepared>(100);
+
+function prepare(query: string): Prepared {
+  const known = documents.get(query);
+  if (known) return known;
+  const prepared = check(query);
+  documents.set(query, prepared);
+  return prepared;
+}
+
+function check(query: string): Prepared {
+  let document: DocumentNode;
+  try {
+    document = parse(query, { maxTokens: MAX_TOKENS });
+  } catch (e) {
+    const message = e instanceof Error ? e.message : 'Syntax error';
+    return { refused: refuse(/contains more th[ae][nt] \d+ tokens/.test(message) ? `Query is too long: more than ${MAX_TOKENS} tokens` : message) };
+  }
+  // Both bounds before validation, whose own work grows with the query.
+  // Media nest through their recommendations without end; the app's deepest query is 7 levels.
+  if (depthOf(document) > MAX_DEPTH) return { refused: refuse(`Query is nested deeper than ${MAX_DEPTH} levels`) };
+  const { fields, cost } = widthOf(document);
+  if (fields > MAX_FIELDS) return { refused: refuse(`Query selects more than ${MAX_FIELDS} fields`) };
+  if (cost > MAX_COST) return { refused: refuse(`Query is too wide: its answer would exceed ${MAX_COST} fields`) };
+  const invalid = validate(theSchema(), document);
+  if (invalid.length) return { refused: { status: 400, body: { data: null, errors: invalid.map((e) => ({ message: e.message, status: 400 })) } } };
+  return { document };
+}
+
 /** Runs one request body (already parsed JSON) against the demo schema. */
 export async function demoAnilist(cat: Catalogue, origin: string, body: unknown): Promise<GraphqlAnswer> {
   const b = obj(body);
-  if (typeof b.query !== 'string' || !b.query.trim()) {
-    return { status: 400, body: { data: null, errors: [{ message: 'Must provide query string.', status: 400 }] } };
-  }
+  if (typeof b.query !== 'string' || !b.query.trim()) return refuse('Must provide query string.');
   const variables = isObj(b.variables) ? b.variables : undefined;
-  let document: DocumentNode;
-  try {
-    document = parse(b.query);
-  } catch (e) {
-    return { status: 400, body: { data: null, errors: [{ message: e instanceof Error ? e.message : 'Syntax error', status: 400 }] } };
-  }
-  const invalid = validate(theSchema(), document);
-  if (invalid.length) return { status: 400, body: { data: null, errors: invalid.map((e) => ({ message: e.message, status: 400 })) } };
-  // Media nest through their recommendations without end; the app's deepest query is 7 levels.
-  if (depthOf(document) > MAX_DEPTH) {
-    return { status: 400, body: { data: null, errors: [{ message: `Query is nested deeper than ${MAX_DEPTH} levels`, status: 400 }] } };
-  }
-  const result = await execute({ schema: theSchema(), document, rootValue: rootFor(cat, origin), variableValues: variables });
+  const prepared = prepare(b.query);
+  if ('refused' in prepared) return prepared.refused;
+  const result = await execute({ schema: theSchema(), document: prepared.document, rootValue: rootFor(cat, origin), variableValues: variables });
   const errors = result.errors?.map((e) => ({ message: e.message, status: 400 }));
   if (errors && result.data === undefined) return { status: 400, body: { data: null, errors } };
   // A single lookup that found nothing answers 404, like the real service.
@@ -325,4 +434,42 @@ export async function demoAnilist(cat: Catalogue, origin: string, body: unknown)
     return { status: 404, body: { data, errors: [{ message: 'Not Found.', status: 404 }] } };
   }
   return { status: 200, body: errors ? { data, errors } : { data } };
+}
+
+interface KeptAnswer {
+  second: number;
+  status: number;
+  text: string;
+}
+
+// Answers depend on the catalogue, the query, its variables, the origin and
+// the current second (airing times), so an answer is kept for that second.
+const ANSWERS = new WeakMap<Catalogue, Lru<string, KeptAnswer>>();
+const MAX_KEPT_ANSWER = 512 * 1024;
+
+/** `demoAnilist` as the site sends it; the same request within a second is answered from memory. */
+export async function demoAnilistText(cat: Catalogue, origin: string, body: unknown): Promise<{ status: number; text: string }> {
+  const b = obj(body);
+  let key: string | null = null;
+  if (typeof b.query === 'string' && b.query.length <= 64 * 1024) {
+    try {
+      key = `${origin}\u0000${b.query}\u0000${JSON.stringify(b.variables ?? null)}`;
+    } catch {
+      key = null;
+    }
+  }
+  let kept = ANSWERS.get(cat);
+  if (!kept) {
+    kept = new Lru<string, KeptAnswer>(500, 32 * 1024 * 1024, (a) => a.text.length * 2 + (key?.length ?? 0) * 2);
+    ANSWERS.set(cat, kept);
+  }
+  const second = nowSeconds();
+  const hit = key === null ? undefined : kept.get(key);
+  if (hit && hit.second === second) return hit;
+  const answer = await demoAnilist(cat, origin, body);
+  const text = JSON.stringify(answer.body);
+  const out = { second, status: answer.status, text };
+  // An answer worked out across a second's turn may mix two seconds: not kept.
+  if (key !== null && text.length <= MAX_KEPT_ANSWER && nowSeconds() === second) kept.set(key, out);
+  return out;
 }

@@ -2,6 +2,8 @@
 // with release and air dates laid around the day the site starts, so every
 // dated list (now playing, on the air, the calendar, the airing schedule) has
 // entries. Nothing here comes from a real catalogue.
+import { discoverFilter } from './filters';
+import { demoNeeds } from './needs';
 import { hash, rng, type Rng } from './random';
 
 export const DAY = 86400000;
@@ -340,7 +342,7 @@ const COUNTRY: Record<string, string> = {
   ja: 'JP',
   es: 'ES',
 };
-const REGIONS = ['US', 'GB', 'IN', 'CA', 'AU', 'DE', 'FR', 'ES', 'JP', 'KR', 'BR', 'MX'];
+export const REGIONS = ['US', 'GB', 'IN', 'CA', 'AU', 'DE', 'FR', 'ES', 'JP', 'KR', 'BR', 'MX'];
 
 function language(r: Rng): string {
   let roll = r.int(1, 100);
@@ -588,6 +590,8 @@ export function buildCatalogue({ seed = DEFAULT_SEED, now = Date.now() }: BuildO
     shows.push(show);
   }
 
+  fillLists({ seed, today, thisYear, movies, shows, used, people, nextPersonId });
+
   const movieIndex = new Map(movies.map((m) => [m.id, m]));
   const showIndex = new Map(shows.map((s) => [s.id, s]));
   const animeIndex = new Map(anime.map((a) => [a.id, a]));
@@ -604,6 +608,151 @@ export function buildCatalogue({ seed = DEFAULT_SEED, now = Date.now() }: BuildO
     collection: (id) => collectionIndex.get(id),
     person: (id) => people.get(id),
   };
+}
+
+// ---- lists that must not be empty ---------------------------------------------
+
+/** Titles every list the app shows holds at least, so a ranked list is never a single title. */
+export const MIN_PER_LIST = 3;
+
+interface FillContext {
+  seed: number;
+  today: string;
+  thisYear: number;
+  movies: DemoMovie[];
+  shows: DemoShow[];
+  used: Set<string>;
+  people: Map<number, Person>;
+  nextPersonId: () => number;
+}
+
+function daysBetween(from: string, to: string): number {
+  return Math.round((dayMs(to) - dayMs(from)) / DAY);
+}
+
+/** A day the list's year and date filters allow, never after today; nothing when they allow none. */
+function dayFor(kind: 'movie' | 'tv', params: URLSearchParams, ctx: FillContext, r: Rng): string | null {
+  const field = kind === 'movie' ? 'primary_release_date' : 'first_air_date';
+  const year = params.get(kind === 'movie' ? 'primary_release_year' : 'first_air_date_year') ?? params.get('year');
+  let lo = year ? `${year}-01-01` : `${ctx.thisYear - 12}-01-01`;
+  let hi = year ? `${year}-12-31` : addDays(ctx.today, -30);
+  const gte = params.get(`${field}.gte`);
+  const lte = params.get(`${field}.lte`);
+  if (gte && gte > lo) lo = gte;
+  if (lte && lte < hi) hi = lte;
+  if (hi > ctx.today) hi = ctx.today;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(lo) || !/^\d{4}-\d{2}-\d{2}$/.test(hi) || lo > hi) return null;
+  return addDays(lo, r.int(0, daysBetween(lo, hi)));
+}
+
+function genresFor(kind: 'movie' | 'tv', params: URLSearchParams, r: Rng): number[] {
+  const without = new Set((params.get('without_genres') ?? '').split(/[,|]/).filter(Boolean).map(Number));
+  const wanted = params.get('with_genres');
+  const pool = (kind === 'movie' ? MOVIE_GENRE_IDS : TV_GENRE_IDS.filter((g) => g !== 16)).filter((g) => !without.has(g));
+  const picked = wanted ? (wanted.includes('|') ? [Number(wanted.split('|')[0])] : wanted.split(',').map(Number)) : [];
+  const extra = r.some(pool.filter((g) => !picked.includes(g)), picked.length ? r.int(0, 1) : r.int(1, 2));
+  return [...picked, ...extra];
+}
+
+function fillFields(params: URLSearchParams, ctx: FillContext, r: Rng) {
+  const minVotes = Math.max(0, Number(params.get('vote_count.gte')) || 0);
+  const minRating = Math.max(6.2, Number(params.get('vote_average.gte')) || 0);
+  const pop = 5 + r.next() * 70;
+  return {
+    title: title(r, ctx.used),
+    popularity: Math.round(pop * 1000) / 1000,
+    trend: pop * (0.4 + r.next()),
+    rating: Math.round(Math.min(9.4, minRating + r.next() * Math.max(0.2, 9 - minRating)) * 1000) / 1000,
+    votes: minVotes + r.int(40, Math.max(400, minVotes)),
+    overview: overview(r),
+    tagline: r.pick(TAGLINES),
+    cast: castOf(r, ctx.nextPersonId, ctx.people),
+    hasLogo: r.chance(0.5),
+    regions: REGIONS.filter(() => r.chance(0.6)),
+  };
+}
+
+function fillMovie(params: URLSearchParams, ctx: FillContext, r: Rng): DemoMovie | null {
+  const releaseDate = dayFor('movie', params, ctx, r);
+  if (!releaseDate) return null;
+  const language = params.get('with_original_language')?.split('|')[0] || 'en';
+  return {
+    kind: 'movie',
+    id: Math.max(...ctx.movies.map((m) => m.id)) + 1,
+    language,
+    genres: genresFor('movie', params, r),
+    releaseDate,
+    runtime: r.int(85, 150),
+    director: personName(r),
+    collectionId: null,
+    ...fillFields(params, ctx, r),
+  };
+}
+
+function fillShow(params: URLSearchParams, ctx: FillContext, r: Rng): DemoShow | null {
+  const start = dayFor('tv', params, ctx, r);
+  if (!start) return null;
+  const country = params.get('with_origin_country')?.split('|')[0];
+  const language = params.get('with_original_language')?.split('|')[0] || (country === 'KR' ? 'ko' : 'en');
+  const runtime = r.pick([30, 45, 50, 58]);
+  const named = r.chance(0.7);
+  // Seasons a year apart; nothing airs after today, so the show has ended.
+  const seasons: DemoSeason[] = [];
+  const count = r.int(1, 3);
+  for (let s = 1; s <= count; s++) {
+    const first = addDays(start, (s - 1) * 364);
+    const episodes: DemoEpisode[] = [];
+    const length = r.int(6, 10);
+    for (let e = 1; e <= length; e++) {
+      const airDate = addDays(first, (e - 1) * 7);
+      if (airDate > ctx.today) break;
+      episodes.push({
+        season: s,
+        episode: e,
+        name: named ? `${r.pick(ADJECTIVES)} ${r.pick(NOUNS)}` : `Episode ${e}`,
+        overview: overview(r),
+        airDate,
+        runtime,
+      });
+    }
+    if (!episodes.length) break;
+    seasons.push({ number: s, episodes });
+  }
+  return {
+    kind: 'tv',
+    id: Math.max(...ctx.shows.map((m) => m.id)) + 1,
+    language,
+    countries: [country ?? COUNTRY[language] ?? 'US'],
+    genres: genresFor('tv', params, r),
+    firstAirDate: start,
+    runtime,
+    creator: personName(r),
+    seasons,
+    onTheAir: false,
+    ...fillFields(params, ctx, r),
+  };
+}
+
+/**
+ * Adds titles to every list the app shows that the draw above left short
+ * (a year with one film, a country with no dramas). It draws from its own
+ * generator, so the titles above stay as they were.
+ */
+function fillLists(ctx: FillContext): void {
+  const r = rng((ctx.seed ^ 0x5f11) >>> 0);
+  for (const need of demoNeeds(ctx.thisYear)) {
+    const params = new URLSearchParams(need.params);
+    const keep = discoverFilter(need.kind, params, ctx.today, REGIONS);
+    const pool: DemoTitle[] = need.kind === 'movie' ? ctx.movies : ctx.shows;
+    let have = pool.filter(keep).length;
+    for (let tries = 0; have < MIN_PER_LIST && tries < 3 * MIN_PER_LIST; tries++) {
+      const made = need.kind === 'movie' ? fillMovie(params, ctx, r) : fillShow(params, ctx, r);
+      if (!made || !keep(made)) continue;
+      if (made.kind === 'movie') ctx.movies.push(made);
+      else ctx.shows.push(made);
+      have++;
+    }
+  }
 }
 
 /** The last aired and the next episode of a show, relative to a day. */

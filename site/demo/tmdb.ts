@@ -1,7 +1,9 @@
 // Answers the movie and TV catalogue's paths from the demo catalogue, in the
 // catalogue's own JSON shapes.
+import { Lru } from '../lru';
 import {
   MOVIE_GENRES,
+  REGIONS,
   TV_GENRES,
   addDays,
   episodesAround,
@@ -11,12 +13,61 @@ import {
   type DemoShow,
   type DemoTitle,
 } from './catalogue';
-import { byKey, norm } from './order';
+import { discoverFilter, discoverOrder, released as releasedBy } from './filters';
+import { norm } from './order';
 import { hash } from './random';
 
 export interface Answer {
   status: number;
   body: unknown;
+}
+
+/** An answer as the site sends it. */
+export interface TextAnswer {
+  status: number;
+  text: string;
+}
+
+type Row = Record<string, unknown>;
+
+/**
+ * What one day's catalogue answers from memory: the converted rows, the
+ * sorted fixed lists, each title's related titles and the answers already
+ * given. A new day is a new catalogue, so all of it goes with the old one.
+ */
+interface Index {
+  lists: Map<string, Row[]>;
+  similar: Map<string, DemoTitle[]>;
+  answers: Lru<string, TextAnswer>;
+}
+
+const INDEXES = new WeakMap<Catalogue, Index>();
+/** Answers kept per day: every list page and title the app shows fits many times over. */
+const MAX_ANSWERS = 4000;
+const MAX_ANSWER_BYTES = 48 * 1024 * 1024;
+
+function indexOf(cat: Catalogue): Index {
+  let index = INDEXES.get(cat);
+  if (!index) {
+    index = {
+      lists: new Map(),
+      similar: new Map(),
+      answers: new Lru<string, TextAnswer>(MAX_ANSWERS, MAX_ANSWER_BYTES, (a) => a.text.length * 2),
+    };
+    INDEXES.set(cat, index);
+  }
+  return index;
+}
+
+/** A fixed list's rows, sorted once per day. */
+function listRows(cat: Catalogue, name: string, build: () => Row[]): Row[] {
+  const lists = indexOf(cat).lists;
+  let rows = lists.get(name);
+  if (!rows) {
+    rows = build();
+    lists.set(name, rows);
+  }
+  return rows;
 }
 
 const PER_PAGE = 20;
@@ -73,8 +124,18 @@ function showRow(s: DemoShow, withType = false): Record<string, unknown> {
   };
 }
 
-function row(t: DemoTitle, withType = false) {
-  return t.kind === 'movie' ? movieRow(t, withType) : showRow(t, withType);
+const ROWS = new WeakMap<DemoTitle, { plain: Row; typed?: Row }>();
+
+/** A title's list row, converted once (rows are never changed after). */
+function row(t: DemoTitle, withType = false): Row {
+  let rows = ROWS.get(t);
+  if (!rows) {
+    rows = { plain: t.kind === 'movie' ? movieRow(t) : showRow(t) };
+    ROWS.set(t, rows);
+  }
+  if (!withType) return rows.plain;
+  rows.typed ??= t.kind === 'movie' ? movieRow(t, true) : showRow(t, true);
+  return rows.typed;
 }
 
 function pageNumber(params: URLSearchParams): number | null {
@@ -104,10 +165,9 @@ function paged(rows: Record<string, unknown>[], params: URLSearchParams): Answer
 }
 
 const byPopularity = (a: DemoTitle, b: DemoTitle) => b.popularity - a.popularity || a.id - b.id;
-const byTrend = (a: DemoTitle, b: DemoTitle) => b.trend - a.trend || a.id - b.id;
 
 function released(cat: Catalogue, t: DemoTitle): boolean {
-  return (t.kind === 'movie' ? t.releaseDate : t.firstAirDate) <= cat.today;
+  return releasedBy(cat.today, t);
 }
 
 function titles(cat: Catalogue, kind: string): DemoTitle[] | null {
@@ -119,77 +179,9 @@ function titles(cat: Catalogue, kind: string): DemoTitle[] | null {
 
 // ---- discover --------------------------------------------------------------
 
-/** "a,b" means all of them, "a|b" any of them. */
-function matchesList(have: (string | number)[], wanted: string): boolean {
-  const set = new Set(have.map(String));
-  if (wanted.includes('|')) return wanted.split('|').some((w) => set.has(w.trim()));
-  return wanted.split(',').every((w) => set.has(w.trim()));
-}
-
-function numberParam(params: URLSearchParams, name: string): number | undefined {
-  const raw = params.get(name);
-  if (raw === null || raw.trim() === '') return undefined;
-  const n = Number(raw);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 function discover(cat: Catalogue, kind: 'movie' | 'tv', params: URLSearchParams): Answer {
-  const dateField = kind === 'movie' ? 'primary_release_date' : 'first_air_date';
-  const dateOf = (t: DemoTitle) => (t.kind === 'movie' ? t.releaseDate : t.firstAirDate);
-  let list: DemoTitle[] = kind === 'movie' ? cat.movies : cat.shows;
-  const genres = params.get('with_genres');
-  if (genres) list = list.filter((t) => matchesList(t.genres, genres));
-  const without = params.get('without_genres');
-  if (without) list = list.filter((t) => !without.split(/[,|]/).some((g) => t.genres.includes(Number(g))));
-  const lang = params.get('with_original_language');
-  if (lang) list = list.filter((t) => lang.split('|').includes(t.language));
-  const country = params.get('with_origin_country');
-  if (country) list = list.filter((t) => t.kind === 'tv' && country.split('|').some((c) => t.countries.includes(c)));
-  const year = params.get(kind === 'movie' ? 'primary_release_year' : 'first_air_date_year') ?? params.get('year');
-  if (year) list = list.filter((t) => dateOf(t).startsWith(year));
-  const from = params.get(`${dateField}.gte`) ?? params.get('release_date.gte');
-  if (from) list = list.filter((t) => dateOf(t) >= from);
-  const to = params.get(`${dateField}.lte`) ?? params.get('release_date.lte');
-  if (to) list = list.filter((t) => dateOf(t) <= to);
-  const minRating = numberParam(params, 'vote_average.gte');
-  if (minRating !== undefined) list = list.filter((t) => t.rating >= minRating);
-  const maxRating = numberParam(params, 'vote_average.lte');
-  if (maxRating !== undefined) list = list.filter((t) => t.rating <= maxRating);
-  const minVotes = numberParam(params, 'vote_count.gte');
-  if (minVotes !== undefined) list = list.filter((t) => t.votes >= minVotes);
-  const minRuntime = numberParam(params, 'with_runtime.gte');
-  if (minRuntime !== undefined) list = list.filter((t) => t.runtime >= minRuntime);
-  const maxRuntime = numberParam(params, 'with_runtime.lte');
-  if (maxRuntime !== undefined) list = list.filter((t) => t.runtime <= maxRuntime);
-  const region = params.get('watch_region');
-  if (region && params.get('with_watch_monetization_types')) {
-    const code = region.toUpperCase();
-    list = list.filter((t) => released(cat, t) && t.regions.includes(code));
-  }
-
-  const sort = params.get('sort_by') ?? 'popularity.desc';
-  const [field, dir] = sort.split('.');
-  const key = (t: DemoTitle): number | string => {
-    switch (field) {
-      case 'vote_average':
-        return t.rating;
-      case 'vote_count':
-        return t.votes;
-      case 'primary_release_date':
-      case 'first_air_date':
-      case 'release_date':
-        return dateOf(t);
-      case 'title':
-      case 'name':
-      case 'original_title':
-        return t.title;
-      case 'revenue':
-        return t.votes * 1000 + (hash(`r${t.id}`) % 1000);
-      default:
-        return t.popularity;
-    }
-  };
-  const sorted = [...list].sort(byKey(key, dir === 'asc' ? 1 : -1));
+  const pool: DemoTitle[] = kind === 'movie' ? cat.movies : cat.shows;
+  const sorted = pool.filter(discoverFilter(kind, params, cat.today, REGIONS)).sort(discoverOrder(params));
   return paged(sorted.map((t) => row(t)), params);
 }
 
@@ -216,12 +208,22 @@ function search(cat: Catalogue, kind: string, params: URLSearchParams): Answer {
 
 // ---- details ---------------------------------------------------------------
 
+/** Titles sharing a genre, in a stable shuffled order; worked out once per title and day. */
 function similarTo(cat: Catalogue, t: DemoTitle, salt: string): DemoTitle[] {
+  const memo = indexOf(cat).similar;
+  const key = `${salt}:${t.kind}${t.id}`;
+  const known = memo.get(key);
+  if (known) return known;
   const pool = (t.kind === 'movie' ? cat.movies : cat.shows) as DemoTitle[];
-  return pool
+  const order = (o: DemoTitle) => hash(`${salt}${t.id}:${o.id}`) % 997;
+  const list = pool
     .filter((o) => o.id !== t.id && o.genres.some((g) => t.genres.includes(g)))
-    .sort((a, b) => (hash(`${salt}${t.id}:${a.id}`) % 997) - (hash(`${salt}${t.id}:${b.id}`) % 997) || a.id - b.id)
-    .slice(0, 20);
+    .map((o) => ({ o, k: order(o) }))
+    .sort((a, b) => a.k - b.k || a.o.id - b.o.id)
+    .slice(0, 20)
+    .map((x) => x.o);
+  memo.set(key, list);
+  return list;
 }
 
 function listOf(rows: Record<string, unknown>[]) {
@@ -371,51 +373,70 @@ function seasonAnswer(cat: Catalogue, s: DemoShow, n: number): Answer {
 
 // ---- the router ------------------------------------------------------------
 
-/** The demo answer for a catalogue path and its query, or 404 for a path it does not know. */
-export function demoTmdb(cat: Catalogue, path: string, params: URLSearchParams): Answer {
+/** The rows of a fixed list (trending, popular, top rated, dated lists), or nothing for another path. */
+function fixedList(cat: Catalogue, path: string): Row[] | null | undefined {
   let m: RegExpExecArray | null;
   if ((m = /^\/trending\/(all|movie|tv)\/(day|week)$/.exec(path))) {
-    const pool = titles(cat, m[1])!.filter((t) => released(cat, t));
-    const salt = m[2];
-    const sorted = [...pool].sort(
-      salt === 'day' ? (a, b) => b.trend * (1 + (hash(`d${a.id}`) % 50) / 100) - a.trend * (1 + (hash(`d${b.id}`) % 50) / 100) || a.id - b.id : byTrend,
-    );
-    return paged(
-      sorted.map((t) => row(t, true)),
-      params,
-    );
+    const [, kind, window] = m;
+    return listRows(cat, path, () => {
+      const pool = titles(cat, kind)!.filter((t) => released(cat, t));
+      const daily = (t: DemoTitle) => t.trend * (1 + (hash(`d${t.id}`) % 50) / 100);
+      const keyed = pool.map((t) => ({ t, k: window === 'day' ? daily(t) : t.trend }));
+      keyed.sort((a, b) => b.k - a.k || a.t.id - b.t.id);
+      return keyed.map(({ t }) => row(t, true));
+    });
   }
-  if ((m = /^\/(movie|tv)\/(popular|top_rated|now_playing|on_the_air|upcoming|airing_today)$/.exec(path))) {
-    const kind = m[1];
-    const list = m[2];
+  if (!(m = /^\/(movie|tv)\/(popular|top_rated|now_playing|on_the_air|upcoming|airing_today)$/.exec(path))) return undefined;
+  const [, kind, list] = m;
+  const byRating = (a: DemoTitle, b: DemoTitle) => b.rating - a.rating || a.id - b.id;
+  const build = (): Row[] | null => {
     if (kind === 'movie') {
-      if (list === 'popular') return paged(cat.movies.filter((t) => released(cat, t)).sort(byPopularity).map((t) => movieRow(t)), params);
-      if (list === 'top_rated') {
-        const top = cat.movies.filter((t) => t.votes >= 200).sort((a, b) => b.rating - a.rating || a.id - b.id);
-        return paged(top.map((t) => movieRow(t)), params);
-      }
+      if (list === 'popular') return cat.movies.filter((t) => released(cat, t)).sort(byPopularity).map((t) => row(t));
+      if (list === 'top_rated') return cat.movies.filter((t) => t.votes >= 200).sort(byRating).map((t) => row(t));
       if (list === 'now_playing' || list === 'upcoming') {
         const from = list === 'now_playing' ? addDays(cat.today, -42) : addDays(cat.today, 1);
         const to = list === 'now_playing' ? cat.today : addDays(cat.today, 30);
-        const hits = cat.movies.filter((t) => t.releaseDate >= from && t.releaseDate <= to).sort(byPopularity);
-        return paged(hits.map((t) => movieRow(t)), params);
+        return cat.movies.filter((t) => t.releaseDate >= from && t.releaseDate <= to).sort(byPopularity).map((t) => row(t));
       }
-      return NOT_FOUND;
+      return null;
     }
-    if (list === 'popular') return paged([...cat.shows].sort(byPopularity).map((t) => showRow(t)), params);
-    if (list === 'top_rated') {
-      const top = cat.shows.filter((t) => t.votes >= 200).sort((a, b) => b.rating - a.rating || a.id - b.id);
-      return paged(top.map((t) => showRow(t)), params);
-    }
+    if (list === 'popular') return [...cat.shows].sort(byPopularity).map((t) => row(t));
+    if (list === 'top_rated') return cat.shows.filter((t) => t.votes >= 200).sort(byRating).map((t) => row(t));
     if (list === 'on_the_air' || list === 'airing_today') {
       const week = addDays(cat.today, list === 'airing_today' ? 0 : 7);
-      const hits = cat.shows.filter((s) =>
-        s.seasons.some((season) => season.episodes.some((e) => e.airDate >= cat.today && e.airDate <= week)),
-      );
-      return paged([...hits].sort(byPopularity).map((t) => showRow(t)), params);
+      const hits = cat.shows.filter((s) => s.seasons.some((season) => season.episodes.some((e) => e.airDate >= cat.today && e.airDate <= week)));
+      return hits.sort(byPopularity).map((t) => row(t));
     }
-    return NOT_FOUND;
-  }
+    return null;
+  };
+  const known = indexOf(cat).lists.get(path);
+  if (known) return known;
+  const rows = build();
+  if (rows) indexOf(cat).lists.set(path, rows);
+  return rows;
+}
+
+/**
+ * The demo answer as the site sends it, from memory after the first time.
+ * `key` names the request (the query as it arrived); answers depend on
+ * nothing but the day's catalogue and the query, so they are kept for the day.
+ */
+export function demoTmdbText(cat: Catalogue, path: string, params: URLSearchParams, key = `${path}?${params}`): TextAnswer {
+  const answers = indexOf(cat).answers;
+  const known = answers.get(key);
+  if (known) return known;
+  const answer = demoTmdb(cat, path, params);
+  const text: TextAnswer = { status: answer.status, text: JSON.stringify(answer.body) };
+  answers.set(key, text);
+  return text;
+}
+
+/** The demo answer for a catalogue path and its query, or 404 for a path it does not know. */
+export function demoTmdb(cat: Catalogue, path: string, params: URLSearchParams): Answer {
+  let m: RegExpExecArray | null;
+  const fixed = fixedList(cat, path);
+  if (fixed) return paged(fixed, params);
+  if (fixed === null) return NOT_FOUND;
   if ((m = /^\/discover\/(movie|tv)$/.exec(path))) return discover(cat, m[1] as 'movie' | 'tv', params);
   if ((m = /^\/search\/(multi|movie|tv)$/.exec(path))) return search(cat, m[1], params);
   if ((m = /^\/genre\/(movie|tv)\/list$/.exec(path))) {

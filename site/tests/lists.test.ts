@@ -1,0 +1,95 @@
+// Every list the app can show has titles in the demo catalogue: the app's own
+// clients build each request, and fetch hands it to the site in-process.
+import { popularAnime, trendingAnime } from '../../lib/anilist';
+import { collectionsStore, yearCollection } from '../../lib/collections';
+import { ANILIST_URL } from '../../lib/config';
+import { browseGenres, indexYears, listPages, loadBrowseGenre, resolveList } from '../../lib/browse';
+import { byGenre, discover, nowPlaying, onTheAir, popular, topInRegion, topRated, trending, trendingOf } from '../../lib/tmdb';
+import { buildCatalogue } from '../demo/catalogue';
+import { SITE, makeSite } from './helpers';
+
+// The list screens' module reaches the router for its tiles; no navigation happens here.
+jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+
+// Today's catalogue: the app fills "{year}" from the real clock.
+const { app } = makeSite({ catalogue: buildCatalogue() });
+const requested: string[] = [];
+
+beforeAll(() => {
+  global.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input);
+    requested.push(url);
+    return app.request(url.startsWith(ANILIST_URL) ? `${SITE}/demo/anilist` : url, init);
+  }) as typeof fetch;
+});
+
+// The home screen's Korean row, as the screen writes it.
+const KOREAN = { with_original_language: 'ko', sort_by: 'popularity.desc', 'vote_count.gte': '50' };
+
+describe('every built-in collection', () => {
+  const collections = collectionsStore.get();
+
+  test('the store holds the built-in definitions', () => {
+    expect(collections.length).toBe(44);
+  });
+
+  test.each(collections.map((c) => [`${c.section}/${c.slug}`, c] as const))('%s has titles', async (_name, c) => {
+    const page = await discover(c.type, c.params, 1);
+    expect(page.items.length).toBeGreaterThan(0);
+    expect(page.items.every((t) => t.type === c.type && t.poster)).toBe(true);
+  });
+
+  test('a collection request carries its own filters to the site', async () => {
+    const kdrama = collections.find((c) => c.section === 'tv' && c.slug === 'k-drama')!;
+    const items = (await discover('tv', kdrama.params, 1)).items;
+    const sent = requested.find((u) => u.includes('with_origin_country=KR'));
+    expect(sent).toContain('with_genres=18');
+    // Every one of them is a Korean drama.
+    for (const t of items) expect(t.genres).toContain(18);
+    expect(items.length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('every home row', () => {
+  const rows: [string, () => Promise<unknown[]>][] = [
+    ['trending', () => trending('week')],
+    ['popular movies', () => popular('movie')],
+    ['popular shows', () => popular('tv')],
+    ['top 10 movies in the US', () => topInRegion('US', 'movie')],
+    ['top 10 shows in the US', () => topInRegion('US', 'tv')],
+    ['top 10 movies in a region the demo does not lay out', () => topInRegion('NL', 'movie')],
+    ['top rated movies', () => topRated('movie')],
+    ['action movies', () => byGenre('movie', 28)],
+    ['Korean shows', async () => (await discover('tv', KOREAN, 1)).items],
+    ['trending anime', () => trendingAnime()],
+    ['popular anime', () => popularAnime()],
+  ];
+  test.each(rows)('%s has titles', async (_name, load) => {
+    expect((await load()).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the browse pages and year lists', () => {
+  test.each(['movie', 'tv'] as const)('every %s row of the browse page has titles', async (kind) => {
+    const lists = [trendingOf(kind), kind === 'movie' ? nowPlaying() : onTheAir(), popular(kind), topRated(kind)];
+    lists.push(...browseGenres(kind).map((_, i) => loadBrowseGenre(kind, i)));
+    for (const items of await Promise.all(lists)) expect(items.length).toBeGreaterThan(0);
+  });
+
+  test('the 2019 movie list holds more than one title', async () => {
+    const list = resolveList('movies', '2019')!;
+    expect(list.params.primary_release_year).toBe('2019');
+    const page = await listPages(list)(1);
+    expect(page.items.length).toBeGreaterThan(1);
+    expect(page.items.every((t) => t.year === 2019)).toBe(true);
+  });
+
+  test.each(['movies', 'tv'] as const)('every year the %s genre page offers has titles', async (section) => {
+    const thin: number[] = [];
+    for (const year of indexYears(section)) {
+      const page = await listPages(yearCollection(section, year))(1);
+      if (page.items.length < 2) thin.push(year);
+    }
+    expect(thin).toEqual([]);
+  });
+});
