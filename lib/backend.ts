@@ -3,12 +3,43 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
+import { BACKEND_TIMEOUT, UNREACHABLE, UNREACHABLE_CODE } from './failure';
 import { secureSessionStorage } from './secureSession';
 
 /** Where the client keeps its sign-in record; the name the client would pick by itself. */
 export const SESSION_STORAGE_KEY = `sb-${new URL(SUPABASE_URL).hostname.split('.')[0]}-auth-token`;
 
 let client: SupabaseClient | null = null;
+
+/**
+ * The backend client's fetch: a request that fails at the network or gets no
+ * answer within BACKEND_TIMEOUT comes back as a 504 whose body says so. The
+ * client libraries then report it as an error value (the auth client would
+ * otherwise log a thrown one and hand the browser's "Failed to fetch" on),
+ * the auth client still counts it as a passing failure that keeps the
+ * session, and the table client does not retry it behind the screen's back.
+ * A request its caller cancelled stays cancelled.
+ */
+export async function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const outer = init.signal ?? null;
+  if (outer?.aborted) return globalThis.fetch(input, init);
+  const controller = new AbortController();
+  const cancel = () => controller.abort();
+  outer?.addEventListener('abort', cancel, { once: true });
+  const timer = setTimeout(() => controller.abort(), BACKEND_TIMEOUT);
+  try {
+    return await globalThis.fetch(input, { ...init, signal: controller.signal });
+  } catch (error) {
+    if (outer?.aborted) throw error;
+    return new Response(JSON.stringify({ code: UNREACHABLE_CODE, message: UNREACHABLE }), {
+      status: 504,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', cancel);
+  }
+}
 
 function followAppState(made: SupabaseClient, state: AppStateStatus | unknown): void {
   // Refreshing in the background would wake the radio for a screen nobody sees.
@@ -27,6 +58,7 @@ export function backend(): SupabaseClient {
       persistSession: true,
       detectSessionInUrl: false,
     },
+    global: { fetch: backendFetch },
   });
   client = made;
 

@@ -7,6 +7,7 @@ import { startActivityAsync } from 'expo-intent-launcher';
 import { AppState, Linking } from 'react-native';
 
 import { fetchJson } from './cache';
+import { failureText } from './failure';
 import { INSTALLS_PACKAGES, installedBuild, installedName } from './installedVersion';
 import { isObj, list, num, text } from './json';
 import { appVersionUrl, isWebAddress, SITE_PATHS, siteOrAbsolute } from './site';
@@ -165,10 +166,6 @@ export function later(): void {
   updateStore.set({ phase: 'idle' });
 }
 
-function failureText(failure: unknown): string {
-  const said = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
-  return typeof said === 'string' && said.trim() !== '' ? said : 'Download failed';
-}
 
 function hex(buffer: ArrayBuffer): string {
   return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -235,7 +232,7 @@ export async function installUpdate(): Promise<void> {
     updateStore.set({ phase: 'available', release, forced });
   } catch (failure) {
     if (cancelled || handle.signal.aborted) updateStore.set({ phase: 'available', release, forced });
-    else updateStore.set({ phase: 'error', release, forced, message: failureText(failure) });
+    else updateStore.set({ phase: 'error', release, forced, message: failureText(failure, 'Download failed') });
   } finally {
     live = false;
     downloading = false;

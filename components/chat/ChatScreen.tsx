@@ -41,7 +41,7 @@ import {
 } from '@/lib/chat';
 import { sfx } from '@/lib/sfx';
 
-import { Avatar, Btn, Chip, Header, T, Tap } from '../kit';
+import { Avatar, Btn, Chip, Header, LoadError, T, Tap } from '../kit';
 import { Lock, MessageSquare, Send } from '../kit/icons';
 import { C, PAD, R } from '../kit/theme';
 
@@ -71,9 +71,13 @@ export function ChatScreen() {
   const me = user ? displayName() : '';
   const userId = user?.id ?? null;
 
-  // The donor check's answer, for the user it was asked about.
-  const [check, setCheck] = useState<{ userId: string; ok: boolean } | null>(null);
-  const access: boolean | null = !donors ? true : !userId ? false : check?.userId === userId ? check.ok : null;
+  // Bumped by "Try again": the donor check, the history and the channel start over.
+  const [attempt, setAttempt] = useState(0);
+  // The donor check's answer (null: the backend could not say), for the user and attempt it was asked for.
+  const [check, setCheck] = useState<{ userId: string; attempt: number; ok: boolean | null } | null>(null);
+  const checked = check?.userId === userId && check.attempt === attempt ? check : null;
+  const checkFailed = donors && !!userId && checked?.ok === null;
+  const access: boolean | null = !donors ? true : !userId ? false : checked ? checked.ok : null;
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   // The room (table, user, access) whose history has answered.
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
@@ -102,16 +106,22 @@ export function ChatScreen() {
     if (!donors || !userId) return;
     let live = true;
     mayEnterLounge(userId).then(
-      (ok) => live && setCheck({ userId, ok }),
-      () => live && setCheck({ userId, ok: false }),
+      (ok) => live && setCheck({ userId, attempt, ok }),
+      () => live && setCheck({ userId, attempt, ok: null }),
     );
     return () => {
       live = false;
     };
-  }, [donors, userId]);
+  }, [donors, userId, attempt]);
 
-  const roomKey = `${room.table}|${userId ?? ''}|${String(access)}`;
+  const roomKey = `${room.table}|${userId ?? ''}|${String(access)}|${attempt}`;
   const loading = loadedFor !== roomKey;
+  // The history of this room could not be read.
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  const historyFailed = failedFor === roomKey;
+  // The room whose channel is joined: only then is there a head count to show.
+  const [joinedFor, setJoinedFor] = useState<string | null>(null);
+  const joined = joinedFor === roomKey;
 
   // The room itself: history and, without waiting for it, the channel.
   useEffect(() => {
@@ -123,13 +133,11 @@ export function ChatScreen() {
         if (!live) return;
         // Rows the channel delivered while the history was on its way stay, after it.
         setMessages(arrived.reduce((list, row) => addMessage(list, row), rows));
-        // An earlier failure no longer holds once a history has come.
-        setNotice((old) => (old === UNAVAILABLE ? '' : old));
         setLoadedFor(roomKey);
       },
       () => {
         if (!live) return;
-        setNotice(UNAVAILABLE);
+        setFailedFor(roomKey);
         setLoadedFor(roomKey);
       },
     );
@@ -140,12 +148,20 @@ export function ChatScreen() {
         setMessages((old) => addMessage(old, row));
       },
       onOnline: (n) => live && setOnline(n),
+      onJoined: (yes) => {
+        if (live) setJoinedFor((old) => (yes ? roomKey : old === roomKey ? null : old));
+      },
     });
     return () => {
       live = false;
       leave();
     };
   }, [room, userId, access, roomKey]);
+
+  const retry = () => {
+    setNotice('');
+    setAttempt((n) => n + 1);
+  };
 
   const mention = mentionAt(input, cursor);
   const query = mention ? mention.query : null;
@@ -219,19 +235,33 @@ export function ChatScreen() {
     field.current?.focus();
   };
 
+  // A count is shown only while the channel is joined: without it nobody, not even the viewer, is known to be here.
   const header = (
     <Header
       title={donors ? 'Donor lounge' : 'Live chat'}
       right={
-        <View style={styles.online} accessibilityLabel={`${Math.max(online, 1)} online`}>
-          <View style={styles.dot} />
-          <T v="small" color={C.dim}>
-            {String(Math.max(online, 1))}
-          </T>
-        </View>
+        joined && access === true ? (
+          <View style={styles.online} accessibilityLabel={`${Math.max(online, 1)} online`}>
+            <View style={styles.dot} />
+            <T v="small" color={C.dim}>
+              {String(Math.max(online, 1))}
+            </T>
+          </View>
+        ) : null
       }
     />
   );
+
+  if (checkFailed) {
+    return (
+      <View style={styles.screen}>
+        {header}
+        <View style={styles.center}>
+          <LoadError text={UNAVAILABLE} retry={retry} />
+        </View>
+      </View>
+    );
+  }
 
   if (donors && access === false) {
     return (
@@ -261,6 +291,10 @@ export function ChatScreen() {
       {waiting ? (
         <View style={styles.center}>
           <ActivityIndicator testID="chat-loading" color={C.cyan} size="large" />
+        </View>
+      ) : historyFailed && messages.length === 0 ? (
+        <View style={styles.center}>
+          <LoadError text={UNAVAILABLE} retry={retry} />
         </View>
       ) : (
         <FlatList
@@ -307,9 +341,9 @@ export function ChatScreen() {
         />
       )}
 
-      {notice ? (
+      {notice || (historyFailed && messages.length > 0) ? (
         <T v="small" color={C.amber} style={styles.notice}>
-          {notice}
+          {notice || UNAVAILABLE}
         </T>
       ) : null}
 
