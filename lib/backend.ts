@@ -26,9 +26,16 @@ export async function backendFetch(input: RequestInfo | URL, init: RequestInit =
   const controller = new AbortController();
   const cancel = () => controller.abort();
   outer?.addEventListener('abort', cancel, { once: true });
-  const timer = setTimeout(() => controller.abort(), BACKEND_TIMEOUT);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Not every fetch gives up when its signal fires; the deadline does not wait for it.
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error('timed out'));
+    }, BACKEND_TIMEOUT);
+  });
   try {
-    return await globalThis.fetch(input, { ...init, signal: controller.signal });
+    return await Promise.race([globalThis.fetch(input, { ...init, signal: controller.signal }), late]);
   } catch (error) {
     if (outer?.aborted) throw error;
     return new Response(JSON.stringify({ code: UNREACHABLE_CODE, message: UNREACHABLE }), {

@@ -134,15 +134,6 @@ export async function supporterStatus(userId: string): Promise<boolean> {
   return rows(data).length > 0;
 }
 
-/** A supporter has at least one completed donation; false on failure. */
-export async function isSupporter(userId: string): Promise<boolean> {
-  try {
-    return await supporterStatus(userId);
-  } catch {
-    return false;
-  }
-}
-
 export interface GiveawayPage {
   list: Giveaway[];
   /** Ids (as text) of the giveaways the signed-in user has entered. */

@@ -81,7 +81,8 @@ export function LoadError({
   retry: () => void | Promise<void>;
   compact?: boolean;
 }) {
-  const line = text ?? failureText(error);
+  // A text is one a loader already made (useAsync's); anything else is turned into one here.
+  const line = text ?? (typeof error === 'string' && error ? error : failureText(error));
   return (
     <View style={compact ? styles.loadErrorCompact : styles.loadError} testID="load-error" accessibilityRole="alert">
       {compact ? null : <WifiOff size={28} color={C.faint} />}

@@ -40,7 +40,7 @@ export function DonationWidget({ url }: { url: string }) {
   const shown = reached === true && loaded;
   if (reached === false || (late && !shown)) {
     return (
-      <View style={[styles.box, styles.center]} testID="donation-widget">
+      <View style={styles.failed} testID="donation-widget">
         <LoadError text={WIDGET_FAILED} retry={() => setAttempt((n) => n + 1)} />
       </View>
     );
@@ -74,4 +74,6 @@ export function DonationWidget({ url }: { url: string }) {
 const styles = StyleSheet.create({
   box: { height: WIDGET_HEIGHT, borderRadius: R.lg, overflow: 'hidden', backgroundColor: C.card },
   center: { alignItems: 'center', justifyContent: 'center' },
+  // A failure needs no room kept for a page that is not there.
+  failed: { borderRadius: R.lg, backgroundColor: C.card },
 });

@@ -96,6 +96,27 @@ describe('Giveaways', () => {
     expect(net.rest('giveaway_entries', 'POST')).toHaveLength(0);
   });
 
+  it.each([
+    ['the list', '/rest/v1/giveaways'],
+    ["the user's entries", '/rest/v1/giveaway_entries'],
+  ])('says so with "Try again" when %s cannot be read, and reads the page again', async (_what, path) => {
+    const net = stubFetch();
+    signIn();
+    net.on('GET', '/rest/v1/giveaways', { body: [GIVEAWAY] });
+    net.on('GET', '/rest/v1/giveaway_entries', { body: [] });
+    donations(net, { supporter: true });
+    let calls = 0;
+    net.on('GET', path, () => (++calls === 1 ? 'network-error' : { body: path.endsWith('giveaways') ? [GIVEAWAY] : [] }));
+    show(<Giveaways />);
+    await settle();
+    expect(screen.getByText("Can't reach Zentora right now.")).toBeTruthy();
+    expect(screen.queryByText('No giveaways right now')).toBeNull();
+    expect(screen.queryByText('Become a supporter to enter')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('Enter giveaway')).toBeTruthy();
+  });
+
   it('enters a supporter and marks the giveaway entered', async () => {
     const net = stubFetch();
     signIn();
@@ -173,17 +194,50 @@ describe('Leaderboard', () => {
     expect(screen.getByText('$0.00')).toBeTruthy();
   });
 
-  it('says so when nobody has donated yet, and when the read fails', async () => {
+  it('says so when nobody has donated yet', async () => {
     const net = stubFetch();
-    net.on('GET', '/rest/v1/donations', { status: 500, body: { message: 'boom' } });
+    net.on('GET', '/rest/v1/donations', { body: [] });
     show(<Leaderboard />);
     await settle();
     expect(screen.getByText('No supporters yet')).toBeTruthy();
     expect(screen.getByText('Be the first!')).toBeTruthy();
   });
+
+  it('says it cannot reach the backend, not "No supporters yet", and "Try again" reads again', async () => {
+    const net = stubFetch();
+    let calls = 0;
+    net.on('GET', '/rest/v1/donations', () =>
+      ++calls === 1 ? 'network-error' : { body: [{ user_id: 'aaaaaaaa-1', amount: 3, status: 'completed' }] },
+    );
+    show(<Leaderboard />);
+    await settle();
+    expect(screen.getByText("Can't reach Zentora right now.")).toBeTruthy();
+    expect(screen.queryByText('No supporters yet')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('Donor #aaaaaa')).toBeTruthy();
+  });
 });
 
 describe('SupportScreen', () => {
+  it("says so with \"Try again\" when the user's donations cannot be read", async () => {
+    const net = stubFetch();
+    signIn();
+    let calls = 0;
+    net.on('GET', '/rest/v1/donations', () =>
+      ++calls === 1
+        ? { status: 500, body: { message: 'upstream gone' } }
+        : { body: [{ id: 1, amount: 5, currency: 'usd', status: 'completed', created_at: '2026-01-02T00:00:00Z' }] },
+    );
+    show(<SupportScreen />);
+    await settle();
+    expect(screen.getByText("Couldn't load your donations.")).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('Your donations')).toBeTruthy();
+    expect(screen.queryByText("Couldn't load your donations.")).toBeNull();
+  });
+
   it('asks a guest to sign in and opens the widget as a guest', async () => {
     const net = stubFetch();
     show(<SupportScreen />);
