@@ -211,6 +211,15 @@ export async function signOut(): Promise<void> {
 }
 
 export async function saveProfile(changes: ProfileChanges): Promise<string | null> {
+  try {
+    // A save that gets no answer says so rather than keep "Saving…" up.
+    return await withDeadline(storeProfile(changes));
+  } catch (error) {
+    return message(error);
+  }
+}
+
+async function storeProfile(changes: ProfileChanges): Promise<string | null> {
   const user = authStore.get().user;
   if (!user) return SIGN_IN_FIRST;
   const problem = usernameProblem(changes.username);

@@ -12,13 +12,16 @@ export const SESSION_STORAGE_KEY = `sb-${new URL(SUPABASE_URL).hostname.split('.
 let client: SupabaseClient | null = null;
 
 /**
- * The backend client's fetch: a request that fails at the network or gets no
- * answer within BACKEND_TIMEOUT comes back as a 504 whose body says so. The
- * client libraries then report it as an error value (the auth client would
- * otherwise log a thrown one and hand the browser's "Failed to fetch" on),
- * the auth client still counts it as a passing failure that keeps the
- * session, and the table client does not retry it behind the screen's back.
- * A request its caller cancelled stays cancelled.
+ * The backend client's fetch. A request that fails at the network, or a read
+ * that gets no answer within BACKEND_TIMEOUT, comes back as a 504 whose body
+ * says so. The client libraries then report it as an error value (the auth
+ * client would otherwise log a thrown one and hand the browser's "Failed to
+ * fetch" on), the auth client still counts it as a passing failure that keeps
+ * the session, and the table client does not retry it behind the screen's
+ * back. Writes are not cut off: one given up on here could still land after
+ * the next, and the library's sync orders its writes itself; the screens
+ * bound their own waits (withDeadline). A request its caller cancelled stays
+ * cancelled.
  */
 export async function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   const outer = init.signal ?? null;
@@ -27,13 +30,17 @@ export async function backendFetch(input: RequestInfo | URL, init: RequestInit =
   const cancel = () => controller.abort();
   outer?.addEventListener('abort', cancel, { once: true });
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const method = (init.method ?? 'GET').toUpperCase();
   // Not every fetch gives up when its signal fires; the deadline does not wait for it.
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error('timed out'));
-    }, BACKEND_TIMEOUT);
-  });
+  const late =
+    method === 'GET' || method === 'HEAD'
+      ? new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => {
+            controller.abort();
+            reject(new Error('timed out'));
+          }, BACKEND_TIMEOUT);
+        })
+      : new Promise<never>(() => {});
   try {
     return await Promise.race([globalThis.fetch(input, { ...init, signal: controller.signal }), late]);
   } catch (error) {

@@ -219,11 +219,14 @@ export async function postMessage(
   text: string,
 ): Promise<ChatMessage | null> {
   try {
-    const { data, error } = await backend()
-      .from(room.table)
-      .insert({ user_id: userId, username: name.slice(0, USERNAME_MAX), message: text.trim().slice(0, INPUT_MAX) })
-      .select(COLUMNS)
-      .single();
+    // A send that gets no answer is reported as not sent; should it land after all, the channel delivers it.
+    const { data, error } = await withDeadline(
+      backend()
+        .from(room.table)
+        .insert({ user_id: userId, username: name.slice(0, USERNAME_MAX), message: text.trim().slice(0, INPUT_MAX) })
+        .select(COLUMNS)
+        .single(),
+    );
     if (error) return null;
     return readRow(data);
   } catch {

@@ -88,17 +88,19 @@ export async function postComment(id: number, type: CommentType, typed: string):
   if (!user || !body) return null;
   let stored: Comment | null = null;
   try {
-    const { data, error } = await backend()
-      .from(COMMENTS_TABLE)
-      .insert({
-        content_id: String(id),
-        content_type: type,
-        user_id: user.id,
-        username: cut(displayName(), USERNAME_MAX),
-        body,
-      })
-      .select('id, user_id, username, body, created_at')
-      .single();
+    const { data, error } = await withDeadline(
+      backend()
+        .from(COMMENTS_TABLE)
+        .insert({
+          content_id: String(id),
+          content_type: type,
+          user_id: user.id,
+          username: cut(displayName(), USERNAME_MAX),
+          body,
+        })
+        .select('id, user_id, username, body, created_at')
+        .single(),
+    );
     if (!error) stored = toComment(data);
   } catch {
     // reported below
@@ -165,17 +167,19 @@ export async function rate(id: number, type: string, score: number, own: number 
     try {
       const table = backend().from(RATINGS_TABLE);
       if (score === own) {
-        await table.delete().eq('user_id', user.id).eq('content_type', type).eq('content_id', String(id));
+        await withDeadline(table.delete().eq('user_id', user.id).eq('content_type', type).eq('content_id', String(id)));
       } else {
-        await table.upsert(
-          {
-            user_id: user.id,
-            content_type: type,
-            content_id: String(id),
-            score,
-            updated_at: new Date().toISOString(),
-          },
-          { onConflict: 'user_id,content_type,content_id' },
+        await withDeadline(
+          table.upsert(
+            {
+              user_id: user.id,
+              content_type: type,
+              content_id: String(id),
+              score,
+              updated_at: new Date().toISOString(),
+            },
+            { onConflict: 'user_id,content_type,content_id' },
+          ),
         );
       }
     } catch {

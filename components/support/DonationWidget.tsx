@@ -65,7 +65,6 @@ export function DonationWidget({ url }: { url: string }) {
 
 const styles = StyleSheet.create({
   box: { height: WIDGET_HEIGHT, borderRadius: R.lg, overflow: 'hidden', backgroundColor: C.card },
-  center: { alignItems: 'center', justifyContent: 'center' },
   // A failure needs no room kept for a page that is not there.
   failed: { borderRadius: R.lg, backgroundColor: C.card },
   page: { flex: 1, backgroundColor: 'transparent' },

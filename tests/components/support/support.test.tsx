@@ -13,11 +13,17 @@ jest.mock('expo-crypto', () => require('../../helpers/platformMocks').randomByte
 jest.mock('expo-audio', () => require('../../helpers/platformMocks').silentAudio());
 jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) } }));
-const mockWebViews: { source?: { uri?: string } }[] = [];
+interface WebViewProps {
+  source?: { uri?: string };
+  onLoad?: () => void;
+  onError?: () => void;
+  onHttpError?: (event: { nativeEvent: { statusCode: number } }) => void;
+}
+const mockWebViews: WebViewProps[] = [];
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return {
-    WebView: (props: { source?: { uri?: string } }) => {
+    WebView: (props: WebViewProps) => {
       mockWebViews.push(props);
       return <View testID="webview" />;
     },
@@ -216,6 +222,52 @@ describe('Leaderboard', () => {
     fireEvent.press(screen.getByText('Try again'));
     await settle();
     expect(screen.getByText('Donor #aaaaaa')).toBeTruthy();
+  });
+});
+
+describe('the donation widget', () => {
+  const lastView = () => mockWebViews[mockWebViews.length - 1];
+  const FAILED = "Can't load the donation form right now.";
+
+  it.each([
+    ['fails to load', (view: WebViewProps) => view.onError?.()],
+    ['answers with an error status', (view: WebViewProps) => view.onHttpError?.({ nativeEvent: { statusCode: 502 } })],
+  ])('gives way to the app’s own message when its page %s, and "Try again" loads it afresh', async (_what, fail) => {
+    stubFetch();
+    show(<SupportScreen />);
+    await settle();
+    expect(screen.queryByText(FAILED)).toBeNull();
+    act(() => fail(lastView()));
+    expect(screen.getByText(FAILED)).toBeTruthy();
+    expect(screen.queryByTestId('webview')).toBeNull();
+    const views = mockWebViews.length;
+    fireEvent.press(screen.getByText('Try again'));
+    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(mockWebViews.length).toBeGreaterThan(views);
+    expect(screen.queryByText(FAILED)).toBeNull();
+  });
+
+  it('counts a page that has not loaded within 10 s as failed, and one that loaded as fine', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      stubFetch();
+      show(<SupportScreen />);
+      await settle();
+      act(() => jest.advanceTimersByTime(9999));
+      expect(screen.queryByText(FAILED)).toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByText(FAILED)).toBeTruthy();
+
+      fireEvent.press(screen.getByText('Try again'));
+      act(() => lastView().onLoad?.());
+      act(() => jest.advanceTimersByTime(20000));
+      expect(screen.queryByText(FAILED)).toBeNull();
+      // A page that said it loaded and then reports an error status has still failed.
+      act(() => lastView().onHttpError?.({ nativeEvent: { statusCode: 404 } }));
+      expect(screen.getByText(FAILED)).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
