@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { IntroOverlay } from '@/components/updates/IntroOverlay';
+import { Prompts } from '@/components/kit/Prompts';
 import { C } from '@/components/kit/theme';
 import { BehindUpdatePrompt, UpdatePrompt } from '@/components/updates/UpdatePrompt';
 import { authStore, startAuth } from '@/lib/auth';
@@ -126,6 +127,7 @@ export default function RootLayout() {
           <Stack screenOptions={({ route }) => ({ ...STACK_OPTIONS, ...ROUTE_OPTIONS[route.name] })} />
         </BehindUpdatePrompt>
         <UpdatePrompt />
+        <Prompts />
         {introDone ? null : (
           <IntroOverlay play={splashHidden && introChecked} onDone={() => setIntroDone(true)} />
         )}

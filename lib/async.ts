@@ -3,6 +3,8 @@
 import { getLocales } from 'expo-localization';
 import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
 
+import { failureText } from './failure';
+
 export const FALLBACK_ERROR = 'Something went wrong';
 
 export interface AsyncState<D> {
@@ -13,11 +15,7 @@ export interface AsyncState<D> {
 }
 
 function messageOf(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  return FALLBACK_ERROR;
+  return failureText(failure, FALLBACK_ERROR);
 }
 
 /**

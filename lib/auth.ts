@@ -4,6 +4,7 @@ import type { User } from '@supabase/supabase-js';
 import { readPicture } from './avatarFile';
 import { backend, endSessionLocally } from './backend';
 import { SITE } from './config';
+import { failureText, withDeadline } from './failure';
 import { createStore } from './store';
 
 export type { User };
@@ -56,9 +57,8 @@ function emailName(user: User | null): string {
 }
 
 function message(error: unknown): string {
-  const said = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  // An empty text would read as success to the screens.
-  return typeof said === 'string' && said !== '' ? said : 'Something went wrong';
+  // Never empty: an empty text would read as success to the screens.
+  return failureText(error);
 }
 
 function cutFullName(value: unknown): string | null {
@@ -168,7 +168,7 @@ export async function isUsernameAvailable(name: string): Promise<boolean | null>
 
 export async function signIn(email: string, password: string): Promise<string | null> {
   try {
-    const { error } = await backend().auth.signInWithPassword({ email: text(email).trim(), password });
+    const { error } = await withDeadline(backend().auth.signInWithPassword({ email: text(email).trim(), password }));
     return error ? message(error) : null;
   } catch (error) {
     return message(error);
@@ -180,7 +180,7 @@ export async function signUp(email: string, password: string, username: string, 
   const cut = cutFullName(fullName);
   if (cut !== null) data.full_name = cut;
   try {
-    const { error } = await backend().auth.signUp({ email: text(email).trim(), password, options: { data } });
+    const { error } = await withDeadline(backend().auth.signUp({ email: text(email).trim(), password, options: { data } }));
     return error ? message(error) : null;
   } catch (error) {
     return message(error);
@@ -189,9 +189,9 @@ export async function signUp(email: string, password: string, username: string, 
 
 export async function resetPassword(email: string): Promise<string | null> {
   try {
-    const { error } = await backend().auth.resetPasswordForEmail(text(email).trim(), {
-      redirectTo: SITE + '/reset-password',
-    });
+    const { error } = await withDeadline(
+      backend().auth.resetPasswordForEmail(text(email).trim(), { redirectTo: SITE + '/reset-password' }),
+    );
     return error ? message(error) : null;
   } catch (error) {
     return message(error);
@@ -211,6 +211,15 @@ export async function signOut(): Promise<void> {
 }
 
 export async function saveProfile(changes: ProfileChanges): Promise<string | null> {
+  try {
+    // A save that gets no answer says so rather than keep "Saving…" up.
+    return await withDeadline(storeProfile(changes));
+  } catch (error) {
+    return message(error);
+  }
+}
+
+async function storeProfile(changes: ProfileChanges): Promise<string | null> {
   const user = authStore.get().user;
   if (!user) return SIGN_IN_FIRST;
   const problem = usernameProblem(changes.username);

@@ -3,12 +3,57 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
+import { BACKEND_TIMEOUT, UNREACHABLE, UNREACHABLE_CODE } from './failure';
 import { secureSessionStorage } from './secureSession';
 
 /** Where the client keeps its sign-in record; the name the client would pick by itself. */
 export const SESSION_STORAGE_KEY = `sb-${new URL(SUPABASE_URL).hostname.split('.')[0]}-auth-token`;
 
 let client: SupabaseClient | null = null;
+
+/**
+ * The backend client's fetch. A request that fails at the network, or a read
+ * that gets no answer within BACKEND_TIMEOUT, comes back as a 504 whose body
+ * says so. The client libraries then report it as an error value (the auth
+ * client would otherwise log a thrown one and hand the browser's "Failed to
+ * fetch" on), the auth client still counts it as a passing failure that keeps
+ * the session, and the table client does not retry it behind the screen's
+ * back. Writes are not cut off: one given up on here could still land after
+ * the next, and the library's sync orders its writes itself; the screens
+ * bound their own waits (withDeadline). A request its caller cancelled stays
+ * cancelled.
+ */
+export async function backendFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const outer = init.signal ?? null;
+  if (outer?.aborted) return globalThis.fetch(input, init);
+  const controller = new AbortController();
+  const cancel = () => controller.abort();
+  outer?.addEventListener('abort', cancel, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const method = (init.method ?? 'GET').toUpperCase();
+  // Not every fetch gives up when its signal fires; the deadline does not wait for it.
+  const late =
+    method === 'GET' || method === 'HEAD'
+      ? new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => {
+            controller.abort();
+            reject(new Error('timed out'));
+          }, BACKEND_TIMEOUT);
+        })
+      : new Promise<never>(() => {});
+  try {
+    return await Promise.race([globalThis.fetch(input, { ...init, signal: controller.signal }), late]);
+  } catch (error) {
+    if (outer?.aborted) throw error;
+    return new Response(JSON.stringify({ code: UNREACHABLE_CODE, message: UNREACHABLE }), {
+      status: 504,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', cancel);
+  }
+}
 
 function followAppState(made: SupabaseClient, state: AppStateStatus | unknown): void {
   // Refreshing in the background would wake the radio for a screen nobody sees.
@@ -27,6 +72,7 @@ export function backend(): SupabaseClient {
       persistSession: true,
       detectSessionInUrl: false,
     },
+    global: { fetch: backendFetch },
   });
   client = made;
 

@@ -3,9 +3,10 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { backend, leaveChannel } from './backend';
+import { withDeadline } from './failure';
 import { isObj } from './json';
 import { refusalOf } from './refusals';
-import { isSupporter } from './support';
+import { supporterStatus } from './support';
 
 export interface ChatMessage {
   id: string | number;
@@ -193,19 +194,20 @@ function rowsOf(data: unknown): ChatMessage[] {
   });
 }
 
-/** Whether the signed-in user may enter the donor lounge; a failure means no. */
+/**
+ * Whether the signed-in user may enter the donor lounge. Rejects when the
+ * backend cannot say, so that a failure is not shown as a locked door.
+ */
 export function mayEnterLounge(userId: string | null | undefined): Promise<boolean> {
   if (!userId) return Promise.resolve(false);
-  return isSupporter(userId);
+  return supporterStatus(userId);
 }
 
-/** The newest hundred messages, oldest first; throws when the backend fails. */
+/** The newest hundred messages, oldest first; throws when the backend fails or does not answer in time. */
 export async function loadHistory(room: ChatRoom): Promise<ChatMessage[]> {
-  const { data, error } = await backend()
-    .from(room.table)
-    .select(COLUMNS)
-    .order('created_at', { ascending: false })
-    .limit(HISTORY_SIZE);
+  const { data, error } = await withDeadline(
+    backend().from(room.table).select(COLUMNS).order('created_at', { ascending: false }).limit(HISTORY_SIZE),
+  );
   if (error) throw new Error(error.message || UNAVAILABLE);
   return rowsOf(data).reverse();
 }
@@ -218,11 +220,14 @@ export async function loadHistory(room: ChatRoom): Promise<ChatMessage[]> {
 export async function postMessage(room: ChatRoom, userId: string, name: string, text: string): Promise<ChatMessage> {
   let failure: unknown = null;
   try {
-    const { data, error } = await backend()
-      .from(room.table)
-      .insert({ user_id: userId, username: name.slice(0, USERNAME_MAX), message: text.trim().slice(0, INPUT_MAX) })
-      .select(COLUMNS)
-      .single();
+    // A send that gets no answer is reported as not sent; should it land after all, the channel delivers it.
+    const { data, error } = await withDeadline(
+      backend()
+        .from(room.table)
+        .insert({ user_id: userId, username: name.slice(0, USERNAME_MAX), message: text.trim().slice(0, INPUT_MAX) })
+        .select(COLUMNS)
+        .single(),
+    );
     const row = error ? null : readRow(data);
     if (row) return row;
     failure = error;
@@ -264,12 +269,15 @@ export function chatGuestKey(): string {
   return `guest-${out}`;
 }
 
-/** Joins the room's channel: new rows and the head count. Returns the leave function. */
-export function joinRoom(
-  room: ChatRoom,
-  userId: string | null,
-  handlers: { onRow(row: ChatMessage): void; onOnline(count: number): void },
-): () => void {
+export interface RoomHandlers {
+  onRow(row: ChatMessage): void;
+  onOnline(count: number): void;
+  /** True once the channel is joined, false when it failed, timed out or closed. */
+  onJoined?(joined: boolean): void;
+}
+
+/** Joins the room's channel: new rows, the head count and whether it is joined. Returns the leave function. */
+export function joinRoom(room: ChatRoom, userId: string | null, handlers: RoomHandlers): () => void {
   let channel: RealtimeChannel | null = null;
   let left = false;
   try {
@@ -292,7 +300,9 @@ export function joinRoom(
         }
       })
       .subscribe((status) => {
-        if (status !== 'SUBSCRIBED' || left) return;
+        if (left) return;
+        handlers.onJoined?.(status === 'SUBSCRIBED');
+        if (status !== 'SUBSCRIBED') return;
         made.track({ at: Date.now() }).catch(() => {});
       });
   } catch {

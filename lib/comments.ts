@@ -2,6 +2,7 @@
 // written to the backend directly; nothing is kept on the phone.
 import { authStore, displayName } from './auth';
 import { backend } from './backend';
+import { withDeadline } from './failure';
 import { isObj, num, text } from './json';
 import { refusalOf } from './refusals';
 
@@ -29,8 +30,6 @@ export const COMMENT_LIMIT = 50;
 export const BODY_MAX = 1000;
 export const USERNAME_MAX = 40;
 export const POST_FAILED = 'Comment not posted. Try again.';
-
-const EMPTY_RATING: RatingState = { average: null, count: 0, own: null };
 
 /** The first `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
 export function cut(value: string, max: number): string {
@@ -64,20 +63,19 @@ function rows(data: unknown): Comment[] {
   return out;
 }
 
-/** The newest comments on a title; an empty list when they cannot be read. */
+/** The newest comments on a title; rejects when they cannot be read, so a failure never reads as "no comments". */
 export async function loadComments(id: number, type: CommentType): Promise<Comment[]> {
-  try {
-    const { data, error } = await backend()
+  const { data, error } = await withDeadline(
+    backend()
       .from(COMMENTS_TABLE)
       .select('id, content_id, content_type, user_id, username, body, created_at')
       .eq('content_id', String(id))
       .eq('content_type', type)
       .order('created_at', { ascending: false })
-      .limit(COMMENT_LIMIT);
-    return error ? [] : rows(data);
-  } catch {
-    return [];
-  }
+      .limit(COMMENT_LIMIT),
+  );
+  if (error) throw error;
+  return rows(data);
 }
 
 /**
@@ -92,17 +90,19 @@ export async function postComment(id: number, type: CommentType, typed: string):
   if (!user || !body) return null;
   let failure: unknown = null;
   try {
-    const { data, error } = await backend()
-      .from(COMMENTS_TABLE)
-      .insert({
-        content_id: String(id),
-        content_type: type,
-        user_id: user.id,
-        username: cut(displayName(), USERNAME_MAX),
-        body,
-      })
-      .select('id, user_id, username, body, created_at')
-      .single();
+    const { data, error } = await withDeadline(
+      backend()
+        .from(COMMENTS_TABLE)
+        .insert({
+          content_id: String(id),
+          content_type: type,
+          user_id: user.id,
+          username: cut(displayName(), USERNAME_MAX),
+          body,
+        })
+        .select('id, user_id, username, body, created_at')
+        .single(),
+    );
     const stored = error ? null : toComment(data);
     if (stored) return stored;
     failure = error;
@@ -129,48 +129,40 @@ function numberOf(value: unknown): number | undefined {
 }
 
 async function summary(id: number, type: string): Promise<Pick<RatingState, 'average' | 'count'>> {
-  try {
-    const { data, error } = await backend().rpc('title_rating_summary', { p_type: type, p_id: String(id) });
-    if (error) return { average: null, count: 0 };
-    const row = Array.isArray(data) ? data[0] : data;
-    if (!isObj(row)) return { average: null, count: 0 };
-    return { average: numberOf(row.average) ?? null, count: numberOf(row.ratings) ?? 0 };
-  } catch {
-    return { average: null, count: 0 };
-  }
+  const { data, error } = await backend().rpc('title_rating_summary', { p_type: type, p_id: String(id) });
+  if (error) throw error;
+  const row = Array.isArray(data) ? data[0] : data;
+  if (!isObj(row)) return { average: null, count: 0 };
+  return { average: numberOf(row.average) ?? null, count: numberOf(row.ratings) ?? 0 };
 }
 
 async function ownScore(id: number, type: string): Promise<number | null> {
   const user = authStore.get().user;
   if (!user) return null;
-  try {
-    const { data, error } = await backend()
-      .from(RATINGS_TABLE)
-      .select('score')
-      .eq('user_id', user.id)
-      .eq('content_type', type)
-      .eq('content_id', String(id))
-      .maybeSingle();
-    if (error || !isObj(data)) return null;
-    return numberOf(data.score) ?? null;
-  } catch {
-    return null;
-  }
+  const { data, error } = await backend()
+    .from(RATINGS_TABLE)
+    .select('score')
+    .eq('user_id', user.id)
+    .eq('content_type', type)
+    .eq('content_id', String(id))
+    .maybeSingle();
+  if (error) throw error;
+  return isObj(data) ? (numberOf(data.score) ?? null) : null;
 }
 
-/** The viewers' summary of a title and the signed-in user's own score; never rejects. */
+/**
+ * The viewers' summary of a title and the signed-in user's own score;
+ * rejects when they cannot be read, so a failure never reads as "No ratings yet".
+ */
 export async function loadRating(id: number, type: string): Promise<RatingState> {
-  try {
-    const [sum, own] = await Promise.all([summary(id, type), ownScore(id, type)]);
-    return { ...sum, own };
-  } catch {
-    return { ...EMPTY_RATING };
-  }
+  const [sum, own] = await withDeadline(Promise.all([summary(id, type), ownScore(id, type)]));
+  return { ...sum, own };
 }
 
 /**
  * Sets the user's score, or removes it when the score equals the own score
- * shown, and resolves to the state read back afterwards; never rejects.
+ * shown, and resolves to the state read back afterwards; rejects only when
+ * that state cannot be read.
  */
 export async function rate(id: number, type: string, score: number, own: number | null): Promise<RatingState> {
   const user = authStore.get().user;
@@ -178,17 +170,19 @@ export async function rate(id: number, type: string, score: number, own: number 
     try {
       const table = backend().from(RATINGS_TABLE);
       if (score === own) {
-        await table.delete().eq('user_id', user.id).eq('content_type', type).eq('content_id', String(id));
+        await withDeadline(table.delete().eq('user_id', user.id).eq('content_type', type).eq('content_id', String(id)));
       } else {
-        await table.upsert(
-          {
-            user_id: user.id,
-            content_type: type,
-            content_id: String(id),
-            score,
-            updated_at: new Date().toISOString(),
-          },
-          { onConflict: 'user_id,content_type,content_id' },
+        await withDeadline(
+          table.upsert(
+            {
+              user_id: user.id,
+              content_type: type,
+              content_id: String(id),
+              score,
+              updated_at: new Date().toISOString(),
+            },
+            { onConflict: 'user_id,content_type,content_id' },
+          ),
         );
       }
     } catch {

@@ -1,21 +1,20 @@
-// In a browser the toolkit's alerts draw nothing, so the page's own dialogs
-// stand in; sharing uses the browser's share sheet, else the clipboard.
+// In a browser the toolkit's alerts draw nothing and the page's own dialogs
+// are not the app's: results show in the app's toast, questions in its own
+// sheet. Sharing uses the browser's share sheet, else the clipboard.
+import { Linking } from 'react-native';
 
-export function confirmDestructive(title: string, message: string | undefined, _action: string, onConfirm: () => void): void {
-  try {
-    if (window.confirm(message ? `${title}\n\n${message}` : title)) onConfirm();
-  } catch {
-    // no dialog, no action
-  }
+import { askFirst, showToast } from './prompts';
+
+export function confirmDestructive(title: string, message: string | undefined, action: string, onConfirm: () => void): void {
+  askFirst(title, message, action, onConfirm);
 }
 
 export function notify(title: string, message: string): void {
-  try {
-    window.alert(`${title}\n\n${message}`);
-  } catch {
-    // nothing to report
-  }
+  showToast(title, message);
 }
+
+export const LINK_COPIED = 'Link copied';
+export const NOT_COPIED = "Couldn't copy the link";
 
 export function shareText(message: string): void {
   try {
@@ -24,11 +23,20 @@ export function shareText(message: string): void {
       nav.share({ text: message }).catch(() => {});
       return;
     }
-    void nav.clipboard?.writeText(message).then(
-      () => window.alert('Link copied'),
-      () => {},
+    if (!nav.clipboard?.writeText) {
+      showToast(NOT_COPIED);
+      return;
+    }
+    nav.clipboard.writeText(message).then(
+      () => showToast(LINK_COPIED),
+      () => showToast(NOT_COPIED),
     );
   } catch {
-    // nothing to report
+    showToast(NOT_COPIED);
   }
+}
+
+/** Hands an address to the browser; one it cannot open is dropped. */
+export function openOutside(url: string): void {
+  Linking.openURL(url).catch(() => {});
 }

@@ -4,6 +4,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { uploadAvatar, usernameProblem, type Profile, type User } from './auth';
 import { typedName, typedUsername, type Availability } from './authForm';
+import { failureText as shownFailure } from './failure';
 
 export { typedName as typedFullName, typedUsername, type Availability };
 export type Busy = 'none' | 'upload' | 'save';
@@ -44,9 +45,13 @@ export interface Hint {
 
 export const HINT_FALLBACK = '3–20 letters, numbers or _';
 
-export function usernameHint(username: string, changed: boolean, availability: Availability): Hint {
+/**
+ * The line under the username. A rule the name breaks shows once the field
+ * has been touched; until then the line only says what a name may hold.
+ */
+export function usernameHint(username: string, changed: boolean, availability: Availability, touched = true): Hint {
   const problem = usernameProblem(username);
-  if (problem) return { text: problem, tone: 'red' };
+  if (problem) return touched ? { text: problem, tone: 'red' } : { text: HINT_FALLBACK, tone: 'faint' };
   if (!changed) return { text: 'Your current username', tone: 'faint' };
   if (availability === 'checking') return { text: 'Checking…', tone: 'faint' };
   if (availability === 'yes') return { text: `@${username} is available`, tone: 'green' };
@@ -104,7 +109,7 @@ export async function uploadPicked(uri: string): Promise<string> {
   return uploadAvatar(small);
 }
 
+/** A picture's failure as the sheet shows it; "Upload failed." when there is nothing better to say. */
 export function failureText(error: unknown): string {
-  const said = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof said === 'string' && said !== '' ? said : UPLOAD_FAILED;
+  return shownFailure(error, UPLOAD_FAILED);
 }

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
 
 import { authStore } from './auth';
+import { failureText } from './failure';
 import { isObj } from './json';
 import { FEEDBACK_URL, watchPageUrl } from './site';
 
@@ -83,10 +84,6 @@ export function reportBody(report: VideoReport): Record<string, unknown> {
   };
 }
 
-function failureText(error: unknown): string {
-  const said = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof said === 'string' && said !== '' ? said : SEND_FAILED;
-}
 
 /** Sends a report; null once the site took it, else the text to show. Never rejects. */
 export async function sendVideoReport(report: VideoReport): Promise<string | null> {
@@ -125,6 +122,6 @@ export async function sendVideoReport(report: VideoReport): Promise<string | nul
     }
     return null;
   } catch (error) {
-    return failureText(error);
+    return failureText(error, SEND_FAILED);
   }
 }

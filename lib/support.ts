@@ -4,6 +4,7 @@ import { getLocales } from 'expo-localization';
 
 import { backend } from './backend';
 import { DONATION_API_KEY } from './config';
+import { withDeadline } from './failure';
 import { isObj, list, num, text } from './json';
 
 /** The hosted donation widget's page. */
@@ -50,25 +51,23 @@ function idOf(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : text(value);
 }
 
-/** The signed-in user's donations, newest first; none on failure. */
+/** The signed-in user's donations, newest first; rejects when they cannot be read. */
 export async function myDonations(userId: string): Promise<Donation[]> {
-  try {
-    const { data, error } = await backend()
+  const { data, error } = await withDeadline(
+    backend()
       .from('donations')
       .select('id, amount, currency, status, created_at')
       .eq('user_id', userId)
-      .order('created_at', { ascending: false });
-    if (error) return [];
-    return rows(data).map((row) => ({
-      id: idOf(row.id),
-      amount: amountOf(row.amount),
-      currency: text(row.currency),
-      status: text(row.status),
-      created_at: text(row.created_at),
-    }));
-  } catch {
-    return [];
-  }
+      .order('created_at', { ascending: false }),
+  );
+  if (error) throw error;
+  return rows(data).map((row) => ({
+    id: idOf(row.id),
+    amount: amountOf(row.amount),
+    currency: text(row.currency),
+    status: text(row.status),
+    created_at: text(row.created_at),
+  }));
 }
 
 /** Completed donations summed per donor, largest first, at most 50. */
@@ -85,66 +84,74 @@ export function rankSupporters(donations: unknown): Supporter[] {
     .slice(0, LEADERBOARD_SIZE);
 }
 
-/** The supporters' leaderboard; empty on failure. */
+/** The supporters' leaderboard; rejects when the donations cannot be read. */
 export async function leaderboard(): Promise<Supporter[]> {
-  try {
-    const { data, error } = await backend().from('donations').select('user_id, amount, status').eq('status', 'completed');
-    if (error) return [];
-    return rankSupporters(data);
-  } catch {
-    return [];
-  }
+  const { data, error } = await withDeadline(
+    backend().from('donations').select('user_id, amount, status').eq('status', 'completed'),
+  );
+  if (error) throw error;
+  return rankSupporters(data);
 }
 
-/** Active giveaways, newest first; none on failure. */
+function toGiveaway(row: Record<string, unknown>): Giveaway {
+  return {
+    id: row.id as GiveawayId,
+    title: text(row.title),
+    description: text(row.description),
+    prize_type: text(row.prize_type),
+    ends_at: text(row.ends_at) || null,
+    status: text(row.status),
+    created_at: text(row.created_at),
+  };
+}
+
+/** Active giveaways, newest first; rejects when they cannot be read. */
 export async function activeGiveaways(): Promise<Giveaway[]> {
-  try {
-    const { data, error } = await backend()
-      .from('giveaways')
-      .select('*')
-      .eq('status', 'active')
-      .order('created_at', { ascending: false });
-    if (error) return [];
-    return rows(data)
-      .filter((row) => typeof row.id === 'number' || (typeof row.id === 'string' && row.id !== ''))
-      .map((row) => ({
-        id: row.id as GiveawayId,
-        title: text(row.title),
-        description: text(row.description),
-        prize_type: text(row.prize_type),
-        ends_at: text(row.ends_at) || null,
-        status: text(row.status),
-        created_at: text(row.created_at),
-      }));
-  } catch {
-    return [];
-  }
+  const { data, error } = await withDeadline(
+    backend().from('giveaways').select('*').eq('status', 'active').order('created_at', { ascending: false }),
+  );
+  if (error) throw error;
+  return rows(data)
+    .filter((row) => typeof row.id === 'number' || (typeof row.id === 'string' && row.id !== ''))
+    .map(toGiveaway);
 }
 
-/** Ids (as text) of the giveaways the user has entered; none on failure. */
+/** Ids (as text) of the giveaways the user has entered; rejects when they cannot be read. */
 export async function enteredGiveaways(userId: string): Promise<Set<string>> {
-  try {
-    const { data, error } = await backend().from('giveaway_entries').select('giveaway_id').eq('user_id', userId);
-    if (error) return new Set();
-    return new Set(rows(data).map((row) => idOf(row.giveaway_id)).filter(Boolean));
-  } catch {
-    return new Set();
-  }
+  const { data, error } = await withDeadline(
+    backend().from('giveaway_entries').select('giveaway_id').eq('user_id', userId),
+  );
+  if (error) throw error;
+  return new Set(rows(data).map((row) => idOf(row.giveaway_id)).filter(Boolean));
 }
 
-/** A supporter has at least one completed donation; false on failure. */
-export async function isSupporter(userId: string): Promise<boolean> {
-  try {
-    const { data, error } = await backend()
-      .from('donations')
-      .select('id')
-      .eq('user_id', userId)
-      .eq('status', 'completed')
-      .limit(1);
-    return !error && rows(data).length > 0;
-  } catch {
-    return false;
-  }
+/** Whether the user has a completed donation; rejects when the backend cannot say. */
+export async function supporterStatus(userId: string): Promise<boolean> {
+  const { data, error } = await withDeadline(
+    backend().from('donations').select('id').eq('user_id', userId).eq('status', 'completed').limit(1),
+  );
+  if (error) throw error;
+  return rows(data).length > 0;
+}
+
+export interface GiveawayPage {
+  list: Giveaway[];
+  /** Ids (as text) of the giveaways the signed-in user has entered. */
+  entered: Set<string>;
+  supporter: boolean;
+}
+
+/**
+ * Everything the giveaways screen shows, read together: a page whose
+ * entries or supporter test failed would offer the wrong button.
+ */
+export async function loadGiveaways(userId: string | null): Promise<GiveawayPage> {
+  const [list, entered, supporter] = await Promise.all([
+    activeGiveaways(),
+    userId ? enteredGiveaways(userId) : Promise.resolve(new Set<string>()),
+    userId ? supporterStatus(userId) : Promise.resolve(false),
+  ]);
+  return { list, entered, supporter };
 }
 
 /** Enters a giveaway; true when the backend took the entry. */
@@ -223,6 +230,28 @@ export function giveawayButton(entered: boolean, signedIn: boolean, supporter: b
   if (entered) return 'entered';
   if (!signedIn) return 'signin';
   return supporter ? 'enter' : 'support';
+}
+
+export const WIDGET_FAILED = "Can't load the donation form right now.";
+/** The longest the widget is waited for before it counts as failed. */
+export const WIDGET_TIMEOUT = 10000;
+
+/**
+ * Whether the widget's host answers at all. A browser draws its own error
+ * page inside a frame that cannot load and still reports the frame as
+ * loaded, so the page asks first; the answer's content is never read.
+ */
+export async function widgetReachable(url: string, timeout: number = WIDGET_TIMEOUT): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeout);
+  try {
+    await fetch(url, { mode: 'no-cors', credentials: 'omit', signal: controller.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** What the donation widget's web view may load: https pages and blank frames, nothing else. */

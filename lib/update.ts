@@ -10,6 +10,7 @@ import { AppState, Linking } from 'react-native';
 
 import { fetchJson } from './cache';
 import { SITE } from './config';
+import { failureText } from './failure';
 import { INSTALLS_PACKAGES, installedBuild, installedName, installedPackage } from './installedVersion';
 import { isObj, list, num, text } from './json';
 import { appVersionUrl, isWebAddress, SITE_PATHS, siteOrAbsolute } from './site';
@@ -197,10 +198,6 @@ export function later(): void {
   updateStore.set({ phase: 'idle' });
 }
 
-function failureText(failure: unknown): string {
-  const said = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
-  return typeof said === 'string' && said.trim() !== '' ? said : 'Download failed';
-}
 
 /** What the error face says for a failed attempt. */
 export function errorText(message: string): string {
@@ -346,7 +343,7 @@ export async function installUpdate(): Promise<void> {
     updateStore.set({ phase: 'available', release, forced });
   } catch (failure) {
     if (cancelled || handle.signal.aborted) updateStore.set({ phase: 'available', release, forced });
-    else updateStore.set({ phase: 'error', release, forced, message: failureText(failure) });
+    else updateStore.set({ phase: 'error', release, forced, message: failureText(failure, 'Download failed') });
   } finally {
     live = false;
     downloading = false;

@@ -4,6 +4,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import { Alert, Platform } from 'react-native';
 
 import type { ContentType, ProgressEntry, ProgressInput } from './library';
+import { askFirst, showToast } from './prompts';
 import type { VideoDescription } from './report';
 import { animeSources, episodeSources, movieSources, type Track, type VideoSource } from './sources';
 
@@ -242,14 +243,10 @@ async function openCastSettings(): Promise<void> {
   Alert.alert(CAST_FALLBACK_TITLE, CAST_FALLBACK_MESSAGE);
 }
 
-// A browser draws no toolkit alerts and has no settings intents: its own
-// dialogs ask, and the quick-settings tip is all there is to offer.
+// A browser draws no toolkit alerts and has no settings intents: the app's
+// own sheet asks, and the quick-settings tip is all there is to offer.
 function castInBrowser(): void {
-  try {
-    if (window.confirm(`${CAST_TITLE}\n\n${CAST_MESSAGE}`)) window.alert(`${CAST_FALLBACK_TITLE}\n\n${CAST_FALLBACK_MESSAGE}`);
-  } catch {
-    // no dialogs, nothing to show
-  }
+  askFirst(CAST_TITLE, CAST_MESSAGE, 'Choose TV', () => showToast(CAST_FALLBACK_TITLE, CAST_FALLBACK_MESSAGE), false);
 }
 
 /** The cast button: explains, then opens the phone's cast settings. */

@@ -29,6 +29,7 @@ import {
 import { refusalOf } from '@/lib/refusals';
 import { sfx } from '@/lib/sfx';
 
+import { LoadError } from '../kit';
 import { C, PAD } from '../kit/theme';
 import { Composer, Notice, Suggestions } from './Composer';
 import { MessageRow } from './MessageRow';
@@ -48,9 +49,13 @@ export function ChatScreen() {
   const me = user ? displayName() : '';
   const userId = user?.id ?? null;
 
-  // The donor check's answer, for the user it was asked about.
-  const [check, setCheck] = useState<{ userId: string; ok: boolean } | null>(null);
-  const access: boolean | null = !donors ? true : !userId ? false : check?.userId === userId ? check.ok : null;
+  // Bumped by "Try again": the donor check, the history and the channel start over.
+  const [attempt, setAttempt] = useState(0);
+  // The donor check's answer (null: the backend could not say), for the user and attempt it was asked for.
+  const [check, setCheck] = useState<{ userId: string; attempt: number; ok: boolean | null } | null>(null);
+  const checked = check?.userId === userId && check.attempt === attempt ? check : null;
+  const checkFailed = donors && !!userId && checked?.ok === null;
+  const access: boolean | null = !donors ? true : !userId ? false : checked ? checked.ok : null;
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   // The room (table, user, access) whose history has answered.
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
@@ -81,16 +86,22 @@ export function ChatScreen() {
     if (!donors || !userId) return;
     let live = true;
     mayEnterLounge(userId).then(
-      (ok) => live && setCheck({ userId, ok }),
-      () => live && setCheck({ userId, ok: false }),
+      (ok) => live && setCheck({ userId, attempt, ok }),
+      () => live && setCheck({ userId, attempt, ok: null }),
     );
     return () => {
       live = false;
     };
-  }, [donors, userId]);
+  }, [donors, userId, attempt]);
 
-  const roomKey = `${room.table}|${userId ?? ''}|${String(access)}`;
+  const roomKey = `${room.table}|${userId ?? ''}|${String(access)}|${attempt}`;
   const loading = loadedFor !== roomKey;
+  // The history of this room could not be read.
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  const historyFailed = failedFor === roomKey;
+  // The room whose channel is joined: only then is there a head count to show.
+  const [joinedFor, setJoinedFor] = useState<string | null>(null);
+  const joined = joinedFor === roomKey;
 
   // The room itself: history and, without waiting for it, the channel.
   useEffect(() => {
@@ -102,13 +113,11 @@ export function ChatScreen() {
         if (!live) return;
         // Rows the channel delivered while the history was on its way stay, after it.
         setMessages(arrived.reduce((list, row) => addMessage(list, row), rows));
-        // An earlier failure no longer holds once a history has come.
-        setNotice((old) => (old === UNAVAILABLE ? '' : old));
         setLoadedFor(roomKey);
       },
       () => {
         if (!live) return;
-        setNotice(UNAVAILABLE);
+        setFailedFor(roomKey);
         setLoadedFor(roomKey);
       },
     );
@@ -119,12 +128,21 @@ export function ChatScreen() {
         setMessages((old) => addMessage(old, row));
       },
       onOnline: (n) => live && setOnline(n),
+      onJoined: (yes) => {
+        if (live) setJoinedFor((old) => (yes ? roomKey : old === roomKey ? null : old));
+      },
     });
     return () => {
       live = false;
       leave();
     };
   }, [room, userId, access, roomKey]);
+
+  const retry = () => {
+    setNotice('');
+    setNeedsUsername(false);
+    setAttempt((n) => n + 1);
+  };
 
   const mention = mentionAt(input, cursor);
   const query = mention ? mention.query : null;
@@ -206,7 +224,19 @@ export function ChatScreen() {
     field.current?.focus();
   };
 
-  const header = <RoomHeader donors={donors} online={online} />;
+  // A count is shown only while the channel is joined: without it nobody, not even the viewer, is known to be here.
+  const header = <RoomHeader donors={donors} online={joined && access === true ? online : null} />;
+
+  if (checkFailed) {
+    return (
+      <View style={styles.screen}>
+        {header}
+        <View style={styles.center}>
+          <LoadError text={UNAVAILABLE} retry={retry} />
+        </View>
+      </View>
+    );
+  }
 
   if (donors && access === false) {
     return (
@@ -235,6 +265,10 @@ export function ChatScreen() {
         <View style={styles.center}>
           <ActivityIndicator testID="chat-loading" color={C.cyan} size="large" />
         </View>
+      ) : historyFailed && messages.length === 0 ? (
+        <View style={styles.center}>
+          <LoadError text={UNAVAILABLE} retry={retry} />
+        </View>
       ) : (
         <FlatList
           ref={list}
@@ -256,7 +290,7 @@ export function ChatScreen() {
         />
       )}
 
-      <Notice text={notice} needsUsername={needsUsername} />
+      <Notice text={notice || (historyFailed && messages.length > 0 ? UNAVAILABLE : '')} needsUsername={!!notice && needsUsername} />
       <Suggestions names={suggested} onTake={take} />
       <Composer
         signedIn={!!user}

@@ -8,18 +8,21 @@ import { Btn, Chip, Header, T } from '../kit';
 import { Lock, MessageSquare } from '../kit/icons';
 import { C } from '../kit/theme';
 
-export function RoomHeader({ donors, online }: { donors: boolean; online: number }) {
-  const shown = Math.max(online, 1);
+/** `online` is null while nobody is known to be here (the channel isn't joined): no count then. */
+export function RoomHeader({ donors, online }: { donors: boolean; online: number | null }) {
+  const shown = online === null ? 0 : Math.max(online, 1);
   return (
     <Header
       title={donors ? 'Donor lounge' : 'Live chat'}
       right={
-        <View style={styles.online} accessibilityLabel={`${shown} online`}>
-          <View style={styles.dot} />
-          <T v="small" color={C.dim}>
-            {String(shown)}
-          </T>
-        </View>
+        online === null ? null : (
+          <View style={styles.online} accessibilityLabel={`${shown} online`}>
+            <View style={styles.dot} />
+            <T v="small" color={C.dim}>
+              {String(shown)}
+            </T>
+          </View>
+        )
       }
     />
   );

@@ -8,6 +8,7 @@ export { default as House } from 'lucide-react-native/icons/house';
 export { default as Search } from 'lucide-react-native/icons/search';
 export { default as Star } from 'lucide-react-native/icons/star';
 export { default as Swords } from 'lucide-react-native/icons/swords';
+export { default as WifiOff } from 'lucide-react-native/icons/wifi-off';
 export { default as TriangleAlert } from 'lucide-react-native/icons/triangle-alert';
 export { default as User } from 'lucide-react-native/icons/user';
 export { default as Cast } from 'lucide-react-native/icons/cast';

@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,8 +28,48 @@ import { C, PAD, R } from '../kit/theme';
 const TONES = { red: C.red, green: C.green, faint: C.faint } as const;
 const PRESET_KEYS = Object.keys(PRESETS);
 
-/** The sheet where a signed-in user changes username, avatar and private name. */
+/**
+ * The sheet where a signed-in user changes username, avatar and private name.
+ * Signed out there is no profile to edit: it asks to sign in instead.
+ */
 export function EditProfile() {
+  const ready = authStore.use((s) => s.ready);
+  const userId = authStore.use((s) => s.user?.id ?? null);
+  if (userId) return <ProfileForm key={userId} />;
+  if (!ready) {
+    return (
+      <View style={[styles.root, styles.centered]}>
+        <ActivityIndicator color={C.cyan} />
+      </View>
+    );
+  }
+  return <SignInFirst />;
+}
+
+function SignInFirst() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.root, styles.content, { paddingTop: insets.top + 14 }]}>
+      <View style={styles.top}>
+        <T v="h1" accessibilityRole="header" style={styles.flex}>
+          Edit profile
+        </T>
+        <Tap onPress={goBackOrHome} hitSlop={10} accessibilityRole="button" accessibilityLabel="Close" style={styles.close}>
+          <X size={20} color={C.text} />
+        </Tap>
+      </View>
+      <View style={styles.signIn}>
+        <T v="h3">Sign in to edit your profile</T>
+        <T v="small" color={C.dim} style={styles.signInText}>
+          Your username and avatar belong to your free Zentora account.
+        </T>
+        <Btn title="Sign in" kind="cyan" onPress={() => router.replace('/auth' as never)} />
+      </View>
+    </View>
+  );
+}
+
+function ProfileForm() {
   const insets = useSafeAreaInsets();
   // Taken once: a profile that loads later does not refill the fields.
   const [start] = useState(() => {
@@ -44,6 +85,8 @@ export function EditProfile() {
   const [avatar, setAvatar] = useState<string | null>(start.avatar);
   // False once the backend says the starting name belongs to another account.
   const [ownsOriginal, setOwnsOriginal] = useState(true);
+  // A rule the username breaks shows only once the field has been touched.
+  const [touched, setTouched] = useState(false);
   const [busy, setBusy] = useState<Busy>('none');
   const [error, setError] = useState('');
   const live = useRef(true);
@@ -68,7 +111,7 @@ export function EditProfile() {
   const wantsCheck = changed && usernameProblem(username) === null;
   const { availability } = useUsernameCheck(username, wantsCheck);
 
-  const hint = usernameHint(username, changed, availability);
+  const hint = usernameHint(username, changed, availability, touched);
   const claimNotice = !ownsOriginal && username.toLowerCase() === start.original.toLowerCase();
 
   const upload = async () => {
@@ -197,7 +240,11 @@ export function EditProfile() {
           <T color={C.faint}>@</T>
           <TextInput
             value={username}
-            onChangeText={(v) => setUsername(typedUsername(v))}
+            onChangeText={(v) => {
+              setTouched(true);
+              setUsername(typedUsername(v));
+            }}
+            onBlur={() => setTouched(true)}
             placeholder="username"
             accessibilityLabel="Username"
             placeholderTextColor={C.faint}
@@ -236,6 +283,9 @@ export function EditProfile() {
 }
 
 const styles = StyleSheet.create({
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  signIn: { alignItems: 'center', gap: 12, paddingTop: 48 },
+  signInText: { textAlign: 'center', maxWidth: 280 },
   root: { flex: 1, backgroundColor: C.bg },
   flex: { flex: 1 },
   content: { paddingHorizontal: PAD + 4 },

@@ -6,24 +6,23 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAsync } from '../../lib/async';
 import { authStore } from '../../lib/auth';
 import {
-  activeGiveaways,
   dateText,
   donationWidgetUrl,
-  enteredGiveaways,
   enterGiveaway,
   giveawayButton,
-  isSupporter,
   leaderboard,
+  loadGiveaways,
   moneyText,
   myDonations,
   statusText,
   totalText,
   type Donation,
   type Giveaway,
+  type GiveawayPage,
 } from '../../lib/support';
 import { DonationWidget } from './DonationWidget';
 import { Crown, Gift, Heart, Medal, Trophy } from '../kit/icons';
-import { Btn, Empty, Header, Skeleton, T } from '../kit';
+import { Btn, Empty, Header, LoadError, Skeleton, T } from '../kit';
 import { C, PAD, R } from '../kit/theme';
 
 function Page({ title, children }: { title: string; children: React.ReactNode }) {
@@ -74,22 +73,28 @@ function DonationRow({ donation }: { donation: Donation }) {
   );
 }
 
+export const DONATIONS_FAILED = "Couldn't load your donations.";
+
 export function SupportScreen() {
   const userId = authStore.use((s) => s.user?.id ?? null);
   // Rows are kept with the user they belong to, so a change of user shows none of the last one's.
-  const [loaded, setLoaded] = useState<{ user: string; rows: Donation[] } | null>(null);
-  const donations = userId && loaded?.user === userId ? loaded.rows : [];
+  const [loaded, setLoaded] = useState<{ user: string; rows: Donation[] | null } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const mine = userId && loaded?.user === userId ? loaded : null;
+  const donations = mine?.rows ?? [];
+  const failed = !!mine && mine.rows === null;
 
   useEffect(() => {
     if (!userId) return;
     let live = true;
-    myDonations(userId).then((rows) => {
-      if (live) setLoaded({ user: userId, rows });
-    });
+    myDonations(userId).then(
+      (rows) => live && setLoaded({ user: userId, rows }),
+      () => live && setLoaded({ user: userId, rows: null }),
+    );
     return () => {
       live = false;
     };
-  }, [userId]);
+  }, [userId, attempt]);
 
   return (
     <Page title="Support Zentora">
@@ -108,6 +113,16 @@ export function SupportScreen() {
         />
       )}
       <DonationWidget url={donationWidgetUrl(userId)} />
+      {failed ? (
+        <LoadError
+          compact
+          text={DONATIONS_FAILED}
+          retry={() => {
+            setLoaded(null);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      ) : null}
       {donations.length ? (
         <View style={styles.group}>
           <T v="h2">Your donations</T>
@@ -135,7 +150,7 @@ function Place({ rank }: { rank: number }) {
 
 export function Leaderboard() {
   // No initial value: the first frame counts as loading, not as an empty board.
-  const { data: loaded, loading } = useAsync(leaderboard, []);
+  const { data: loaded, loading, error, reload } = useAsync(leaderboard, []);
   const data = loaded ?? [];
   return (
     <Page title="Leaderboard">
@@ -144,7 +159,9 @@ export function Leaderboard() {
         title="Top supporters"
         text="Thank you for keeping Zentora free."
       />
-      {data.length === 0 && loading ? (
+      {data.length === 0 && error && !loading ? (
+        <LoadError error={error} retry={reload} />
+      ) : data.length === 0 && loading ? (
         <View style={styles.group}>
           {[0, 1, 2, 3].map((i) => (
             <Skeleton key={i} h={56} r={R.md} />
@@ -177,11 +194,6 @@ export function Leaderboard() {
 
 const NONE: ReadonlySet<string> = new Set();
 
-interface Standing {
-  user: string;
-  entered: Set<string>;
-  supporter: boolean;
-}
 
 function GiveawayCard({
   giveaway,
@@ -225,27 +237,25 @@ function GiveawayCard({
 
 export function Giveaways() {
   const userId = authStore.use((s) => s.user?.id ?? null);
-  const [list, setList] = useState<Giveaway[] | null>(null);
-  // Entries and the supporter test belong to the user they were read for.
-  const [standing, setStanding] = useState<Standing | null>(null);
-  const mine = userId && standing?.user === userId ? standing : null;
-  const entered = mine?.entered ?? NONE;
-  const supporter = mine?.supporter ?? false;
+  // The page belongs to the user it was read for; a failure is kept as such.
+  const [loaded, setLoaded] = useState<{ user: string | null; page: GiveawayPage | null; error?: unknown } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const current = loaded && loaded.user === userId ? loaded : null;
+  const page = current?.page ?? null;
+  const list = page?.list ?? null;
+  const entered = page?.entered ?? NONE;
+  const supporter = page?.supporter ?? false;
 
   useEffect(() => {
     let live = true;
-    activeGiveaways().then((rows) => {
-      if (live) setList(rows);
-    });
-    if (userId) {
-      Promise.all([enteredGiveaways(userId), isSupporter(userId)]).then(([ids, yes]) => {
-        if (live) setStanding({ user: userId, entered: ids, supporter: yes });
-      });
-    }
+    loadGiveaways(userId).then(
+      (next) => live && setLoaded({ user: userId, page: next }),
+      (error: unknown) => live && setLoaded({ user: userId, page: null, error }),
+    );
     return () => {
       live = false;
     };
-  }, [userId]);
+  }, [userId, attempt]);
 
   const enter = async (giveaway: Giveaway) => {
     if (!userId) {
@@ -255,10 +265,26 @@ export function Giveaways() {
     const ok = await enterGiveaway(giveaway.id, userId);
     // The answer may land after a sign-out; it belongs to that user only.
     if (!ok) return;
-    setStanding((s) =>
-      s && s.user === userId ? { ...s, entered: new Set(s.entered).add(String(giveaway.id)) } : s,
+    setLoaded((s) =>
+      s && s.user === userId && s.page
+        ? { ...s, page: { ...s.page, entered: new Set(s.page.entered).add(String(giveaway.id)) } }
+        : s,
     );
   };
+
+  if (current && !page) {
+    return (
+      <Page title="Giveaways">
+        <LoadError
+          error={current.error}
+          retry={() => {
+            setLoaded(null);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      </Page>
+    );
+  }
 
   // Until the list has loaded nothing shows below the header, so the page never flashes an empty state.
   if (list === null) return <Page title="Giveaways">{null}</Page>;

@@ -18,6 +18,7 @@ import { Refusal } from '@/lib/refusals';
 import { RefusalNotice } from '@/components/profile/RefusalNotice';
 import { Avatar } from '../kit/avatar';
 import { T, Tap } from '../kit/base';
+import { LoadError } from '../kit/screen';
 import { Send, Trash2 } from '../kit/icons';
 import { C, PAD, R } from '../kit/theme';
 
@@ -30,6 +31,11 @@ export function Comments({ id, type }: { id: number; type: CommentType }) {
   const list = loaded?.key === key ? loaded.rows : undefined;
   const setList = (change: (old: Comment[]) => Comment[]) =>
     setLoaded((old) => ({ key, rows: change(old?.key === key ? old.rows : []) }));
+  // The load that failed, by title and attempt; "Try again" makes a new attempt.
+  const [failed, setFailed] = useState<{ key: string; error: unknown } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const attemptKey = `${key}#${attempt}`;
+  const failure = failed?.key === attemptKey && list === undefined ? failed : null;
   const [typed, setTyped] = useState('');
   const [posting, setPosting] = useState(false);
   // Two taps can land before the disabled button is drawn; only the first posts.
@@ -39,13 +45,15 @@ export function Comments({ id, type }: { id: number; type: CommentType }) {
 
   useEffect(() => {
     let live = true;
-    loadComments(id, type).then((rows) => {
-      if (live) setLoaded({ key: `${type}:${id}`, rows });
-    });
+    const loading = `${type}:${id}`;
+    loadComments(id, type).then(
+      (rows) => live && setLoaded({ key: loading, rows }),
+      (error: unknown) => live && setFailed({ key: `${loading}#${attempt}`, error }),
+    );
     return () => {
       live = false;
     };
-  }, [id, type]);
+  }, [id, type, attempt]);
 
   const trimmed = typed.trim();
   const canPost = !!user && trimmed !== '' && !posting;
@@ -119,7 +127,9 @@ export function Comments({ id, type }: { id: number; type: CommentType }) {
 
       <RefusalNotice text={error} needsUsername={needsUsername} color={C.red} />
 
-      {list === undefined ? (
+      {failure ? (
+        <LoadError compact error={failure.error} retry={() => setAttempt((n) => n + 1)} />
+      ) : list === undefined ? (
         <ActivityIndicator color={C.dim} style={styles.spinner} />
       ) : list.length === 0 ? (
         <T v="small" color={C.faint}>

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAuth } from '../../lib/auth';
 import { loadRating, rate, ratingCaption, ratingSummaryText, type RatingState } from '../../lib/comments';
 import { T, Tap } from '../kit/base';
+import { LoadError } from '../kit/screen';
 import { Star } from '../kit/icons';
 import { C, PAD, R } from '../kit/theme';
 
@@ -17,10 +18,14 @@ export function ViewerRating({ type, id }: { type: 'movie' | 'tv'; id: number })
   const userId = user?.id ?? null;
   const key = `${type}:${id}:${userId ?? ''}`;
   // What was read for another title or user is not shown for this one.
-  const [loaded, setLoaded] = useState<{ key: string; state: RatingState; busy: boolean } | null>(null);
+  const [loaded, setLoaded] = useState<{ key: string; state: RatingState; busy: boolean; failed?: unknown } | null>(
+    null,
+  );
+  const [attempt, setAttempt] = useState(0);
   const current = loaded?.key === key ? loaded : null;
   const state = current?.state ?? EMPTY;
   const busy = current?.busy ?? false;
+  const failed = current && 'failed' in current ? current : null;
   // Every load and tap takes a number; only the latest one's answer is shown,
   // so quick taps that come back out of order never show an older score.
   const latest = useRef(0);
@@ -28,13 +33,18 @@ export function ViewerRating({ type, id }: { type: 'movie' | 'tv'; id: number })
   useEffect(() => {
     const mine = ++latest.current;
     let live = true;
-    loadRating(id, type).then((next) => {
-      if (live && latest.current === mine) setLoaded({ key, state: next, busy: false });
-    });
+    loadRating(id, type).then(
+      (next) => {
+        if (live && latest.current === mine) setLoaded({ key, state: next, busy: false });
+      },
+      (error: unknown) => {
+        if (live && latest.current === mine) setLoaded({ key, state: EMPTY, busy: false, failed: error });
+      },
+    );
     return () => {
       live = false;
     };
-  }, [key, type, id]);
+  }, [key, type, id, attempt]);
 
   const tap = async (score: number) => {
     if (!userId) {
@@ -43,9 +53,29 @@ export function ViewerRating({ type, id }: { type: 'movie' | 'tv'; id: number })
     }
     const mine = ++latest.current;
     setLoaded({ key, state, busy: true });
-    const next = await rate(id, type, score, state.own);
-    if (latest.current === mine) setLoaded({ key, state: next, busy: false });
+    try {
+      const next = await rate(id, type, score, state.own);
+      if (latest.current === mine) setLoaded({ key, state: next, busy: false });
+    } catch (error) {
+      if (latest.current === mine) setLoaded({ key, state: EMPTY, busy: false, failed: error });
+    }
   };
+
+  if (failed) {
+    return (
+      <View style={styles.box}>
+        <T v="h3">Zentora viewers</T>
+        <LoadError
+          compact
+          error={failed.failed}
+          retry={() => {
+            setLoaded(null);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      </View>
+    );
+  }
 
   return (
     <View style={styles.box}>

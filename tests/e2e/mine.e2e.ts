@@ -260,13 +260,19 @@ test('My List files titles in collections, shares one by name, and clears a Cont
     storage: { zt_mylist: JSON.stringify(list), zt_continue: JSON.stringify(watching) },
   });
   const { page } = phone;
-  const nextDialog = (accept: boolean) =>
-    new Promise<string>((resolve) => {
-      page.once('dialog', (d) => {
-        resolve(d.message());
-        void (accept ? d.accept() : d.dismiss());
-      });
-    });
+  // Questions come in the app's own sheet; the page's dialogs never open.
+  page.on('dialog', (d) => {
+    phone.errors.push(new Error(`a browser dialog opened: ${d.message()}`));
+    void d.dismiss();
+  });
+  const answerSheet = async (accept: boolean, button: string) => {
+    const sheet = page.getByTestId('question-sheet');
+    await sheet.waitFor();
+    const text = await sheet.innerText();
+    await sheet.getByRole('button', { name: accept ? button : 'Cancel', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    return text;
+  };
   try {
     await page.getByText('Continue watching').waitFor();
     await page.getByText('S2 · E5', { exact: true }).waitFor();
@@ -296,13 +302,11 @@ test('My List files titles in collections, shares one by name, and clears a Cont
     await screenshot(page, 'mine-library-continue');
 
     // Removing asks first; "Cancel" keeps the entry.
-    const kept = nextDialog(false);
     await page.getByRole('button', { name: `Remove ${show.title}`, exact: true }).click();
-    assert.match(await kept, /Remove from Continue Watching\?/);
+    assert.match(await answerSheet(false, 'Remove'), /Remove from Continue Watching\?/);
     await page.getByText('S2 · E5', { exact: true }).waitFor();
-    const gone = nextDialog(true);
     await page.getByRole('button', { name: `Remove ${show.title}`, exact: true }).click();
-    assert.match(await gone, new RegExp(show.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    assert.match(await answerSheet(true, 'Remove'), new RegExp(show.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
     await page.getByText('S2 · E5', { exact: true }).waitFor({ state: 'detached' });
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('zt_continue'))) ?? '[]') as { id: number }[];
     assert.deepEqual(stored.map((e) => e.id), [movie.id]);
@@ -342,14 +346,15 @@ test('the activity screen filters by action, removes one event and clears the re
     await page.getByText('A saved film').waitFor({ state: 'detached' });
     assert.equal(await figure('Events'), '2');
 
-    const asked = new Promise<string>((resolve) => {
-      page.once('dialog', (d) => {
-        resolve(d.message());
-        void d.accept();
-      });
+    page.on('dialog', (d) => {
+      phone.errors.push(new Error(`a browser dialog opened: ${d.message()}`));
+      void d.dismiss();
     });
     await page.getByRole('button', { name: 'Clear all activity' }).click();
-    assert.equal(await asked, 'Clear all activity?\n\nMy List and Continue Watching stay as they are.');
+    const sheet = page.getByTestId('question-sheet');
+    await sheet.getByText('Clear all activity?').waitFor();
+    await sheet.getByText('My List and Continue Watching stay as they are.').waitFor();
+    await sheet.getByRole('button', { name: 'Clear', exact: true }).click();
     await page.getByText('Start watching something and it shows up here.').waitFor();
     await screenshot(page, 'mine-activity-empty');
     await page.getByRole('button', { name: 'Browse trending' }).click();
@@ -449,39 +454,35 @@ test('the edit sheet uploads a picked photo as a small WebP and saves its link',
 test('the profile tab checks for updates, and signs out only after asking', async () => {
   const phone = await openPhone('/profile', { signedIn: { email: 'ann@example.com', username: 'ann_demo' } });
   const { page } = phone;
-  // The page's own dialogs stand in for the toolkit's alerts in a browser.
-  const nextDialog = (accept: boolean) =>
-    new Promise<{ type: string; message: string }>((resolve) => {
-      page.once('dialog', (d) => {
-        resolve({ type: d.type(), message: d.message() });
-        void (accept ? d.accept() : d.dismiss());
-      });
-    });
+  // Results come in the app's own toast and questions in its own sheet; the page's dialogs never open.
+  page.on('dialog', (d) => {
+    phone.errors.push(new Error(`a browser dialog opened: ${d.message()}`));
+    void d.dismiss();
+  });
+  const sheet = page.getByTestId('question-sheet');
   try {
     await page.getByText('@ann_demo', { exact: true }).waitFor();
     const version = await page.getByText(/^Version /).first().textContent();
     assert.match(version ?? '', /^Version \d+\.\d+\.\d+$/);
 
     // The demo site offers no newer installer and there is no live update.
-    const upToDate = nextDialog(true);
     await page.getByRole('button', { name: 'Check for updates' }).click();
-    assert.deepEqual(await upToDate, {
-      type: 'alert',
-      message: `You're up to date\n\nZentora ${version!.slice('Version '.length)} is the latest version.`,
-    });
+    const toast = page.getByTestId('toast');
+    await toast.getByText("You're up to date").waitFor();
+    await toast.getByText(`Zentora ${version!.slice('Version '.length)} is the latest version.`).waitFor();
 
     const signOut = page.getByRole('button', { name: 'Sign out' });
     await signOut.scrollIntoViewIfNeeded();
     await page.getByText(/^Zentora \d+\.\d+\.\d+ · /).waitFor();
     await screenshot(page, 'mine-profile-bottom');
-    const refused = nextDialog(false);
     await signOut.click();
-    assert.deepEqual(await refused, { type: 'confirm', message: 'Sign out?' });
+    await sheet.getByText('Sign out?').waitFor();
+    await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
     await page.getByText('@ann_demo', { exact: true }).waitFor();
 
-    const accepted = nextDialog(true);
     await signOut.click();
-    await accepted;
+    await sheet.getByRole('button', { name: 'Sign out', exact: true }).click();
     // Signed out now, the launch's one sign-up offer comes up over the tab.
     assert.equal(await dismissWelcome(page), true);
     await page.getByText('Make Zentora yours').waitFor();

@@ -226,7 +226,8 @@ test('the donor lounge stays locked for a signed-in user without a donation', as
   try {
     await phone.page.getByText('For supporters').waitFor();
     await phone.page.getByText('Support Zentora').waitFor();
-    await phone.page.getByLabel('1 online').waitFor();
+    // Outside the room no channel is joined, so the header counts nobody.
+    assert.equal(await phone.page.getByLabel(/ online$/).count(), 0);
     assert.ok(!phone.backend.requests.some((r) => r.path === '/rest/v1/chat_messages'));
     await screenshot(phone.page, 'chat-lounge-locked');
   } finally {

@@ -86,7 +86,8 @@ describe('useAsync', () => {
     const loader = jest.fn().mockRejectedValueOnce(new Error('HTTP 502')).mockResolvedValueOnce('ok');
     const { result } = renderHook(() => useAsync(loader, []));
     await act(flush);
-    expect(result.current.error).toBe('HTTP 502');
+    // A gateway that could not reach its server is said in the app's words.
+    expect(result.current.error).toBe("Can't reach Zentora right now.");
     let reloaded: Promise<void> | undefined;
     act(() => {
       reloaded = result.current.reload();

@@ -298,6 +298,41 @@ describe('account operations', () => {
     expect(await app.auth.signUp('ann@example.com', 'pw', 'ann')).toBe('Password is too weak');
   });
 
+  it.each([
+    ['signIn', (app: App) => app.auth.signIn('ann@example.com', 'secret1'), '/auth/v1/token'],
+    ['signUp', (app: App) => app.auth.signUp('ann@example.com', 'secret1', 'ann'), '/auth/v1/signup'],
+    ['resetPassword', (app: App) => app.auth.resetPassword('ann@example.com'), '/auth/v1/recover'],
+  ])('%s without a network says so in the app’s words, once: the client logs nothing', async (_op, call, path) => {
+    const app = freshApp();
+    const net = stubFetch();
+    net.on('POST', path, 'network-error');
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await call(app)).toBe("Can't reach Zentora right now.");
+      // A logged error is drawn a second time (the development build's error toast).
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('signIn gives up on a backend that never answers', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const app = freshApp();
+      const net = stubFetch();
+      net.on('POST', '/auth/v1/token', () => new Promise(() => {}));
+      let said: string | null | undefined;
+      void app.auth.signIn('ann@example.com', 'secret1').then((text) => (said = text));
+      await jest.advanceTimersByTimeAsync(7900);
+      expect(said).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(200);
+      expect(said).toBe("Can't reach Zentora right now.");
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('resetPassword sends the trimmed address with the site’s reset page as the target', async () => {
     const app = freshApp();
     const net = stubFetch();

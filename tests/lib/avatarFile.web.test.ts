@@ -64,7 +64,8 @@ it('uploads the picture behind an object address to the avatars bucket as WebP',
 });
 
 it.each([
-  ['the address is gone', 'blob:http://localhost:8081/revoked', 'Failed to fetch'],
+  // the browser's own "Failed to fetch" is not shown
+  ['the address is gone', 'blob:http://localhost:8081/revoked', "Couldn't read the picture."],
   ['the page cannot read it', 'data:image/webp;base64,broken', "Couldn't read the picture."],
 ])('throws with a message and uploads nothing when %s', async (_label, uri, said) => {
   const { app, net } = await signedInApp({ 'data:image/webp;base64,broken': 404 });

@@ -158,6 +158,41 @@ describe('the one client', () => {
     expect(net.calls[0].headers.get('apikey')).toBe(require('@/lib/config').SUPABASE_ANON_KEY);
   });
 
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['no answer in time', () => new Promise<Response>(() => {})],
+  ])('answers %s as a 504 that says so, which the table client does not retry', async (_what, reply) => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const app = freshApp();
+      const fetchMock = jest.fn(reply);
+      (globalThis as { fetch: unknown }).fetch = fetchMock;
+      const read = app.backend.backend().from('profiles').select('id');
+      const settled = Promise.resolve(read);
+      await jest.advanceTimersByTimeAsync(8000);
+      const { error, status } = await settled;
+      expect(status).toBe(504);
+      expect(error).toMatchObject({ code: 'unreachable', message: "Can't reach Zentora right now." });
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+      // The request itself was given a signal, so a hanging one is let go.
+      expect((fetchMock.mock.calls[0] as unknown[])[1]).toHaveProperty('signal');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("keeps a caller's own cancel a cancel", async () => {
+    const app = freshApp();
+    const controller = new AbortController();
+    (globalThis as { fetch: unknown }).fetch = jest.fn((_input: unknown, init?: RequestInit) => {
+      const abort = Object.assign(new Error('aborted'), { name: 'AbortError' });
+      return init?.signal?.aborted ? Promise.reject(abort) : new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(abort)));
+    });
+    const pending = app.backend.backendFetch('https://backend.zentora.example/rest/v1/x', { signal: controller.signal });
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
   it('never takes a session from an incoming address', () => {
     const app = freshApp();
     stubFetch();

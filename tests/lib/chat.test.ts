@@ -258,7 +258,6 @@ describe('the backend calls', () => {
   test.each([
     ['a completed donation', { body: [{ id: 4 }] }, true],
     ['none', { body: [] }, false],
-    ['a failure', { status: 500, body: {} }, false],
   ])('the lounge with %s: %s', async (_what, reply, want) => {
     net.on('GET', '/rest/v1/donations', reply);
     await expect(mayEnterLounge('u-1')).resolves.toBe(want);
@@ -266,6 +265,14 @@ describe('the backend calls', () => {
     expect(call.query.get('user_id')).toBe('eq.u-1');
     expect(call.query.get('status')).toBe('eq.completed');
     expect(call.query.get('limit')).toBe('1');
+  });
+
+  test.each([
+    ['an error answer', { status: 500, body: { message: 'down' } }],
+    ['no network', 'network-error' as const],
+  ])('the lounge check rejects on %s, so a failure is not taken for a locked door', async (_what, reply) => {
+    net.on('GET', '/rest/v1/donations', reply);
+    await expect(mayEnterLounge('u-1')).rejects.toBeTruthy();
   });
 
   test('the lounge refuses a visitor who is not signed in without asking', async () => {

@@ -1,4 +1,5 @@
-import { fakeUser, freshApp, sessionFor, settled, stubFetch, until, USER_A, type Net } from '@/tests/helpers/fetchStub';
+import { fakeUser, freshApp, sessionFor, stubFetch, until, USER_A, type Net } from '@/tests/helpers/fetchStub';
+import { failureText } from '@/lib/failure';
 
 const mockKeystore = new Map<string, string>();
 jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
@@ -57,13 +58,22 @@ describe('loading comments', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, body: { message: 'down' } }],
-    ['a network failure', 'network-error' as const],
-    ['an answer that is not a list', { status: 200, body: { rows: 3 } }],
-  ])('gives an empty list on %s', async (_what, reply) => {
+    ['an error status', { status: 500, body: { message: 'down' } }, 'down'],
+    ['a network failure', 'network-error' as const, "Can't reach Zentora right now."],
+  ])('rejects on %s, so that a failure never reads as "No comments yet"', async (_what, reply, said) => {
     const { net, comments } = await setUp();
     net.on('GET', '/rest/v1/zentora_comments', reply);
-    await expect(settled(() => comments.loadComments(1, 'anime'))).resolves.toEqual([]);
+    const failure = await comments.loadComments(1, 'anime').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failureText(failure)).toBe(said);
+  });
+
+  it('gives an empty list for an answer that is not a list', async () => {
+    const { net, comments } = await setUp();
+    net.on('GET', '/rest/v1/zentora_comments', { status: 200, body: { rows: 3 } });
+    await expect(comments.loadComments(1, 'anime')).resolves.toEqual([]);
   });
 
   it('drops rows that cannot be shown and keeps the rest', async () => {
@@ -208,11 +218,15 @@ describe('viewer ratings', () => {
     expect(net.rest('title_ratings')).toHaveLength(0);
   });
 
-  it('leaves an empty summary when the function fails', async () => {
+  it.each([
+    ['the function', () => undefined],
+    ['the own score', (net: Net) => net.on('GET', '/rest/v1/title_ratings', 'network-error')],
+  ])('rejects when %s cannot be read, so that a failure never reads as "No ratings yet"', async (what, extra) => {
     const { net, comments } = await setUp(ann);
-    answerSummary(net, { message: 'down' }, 500);
-    net.on('GET', '/rest/v1/title_ratings', 'network-error');
-    await expect(settled(() => comments.loadRating(1, 'tv'))).resolves.toEqual({ average: null, count: 0, own: null });
+    if (what === 'the function') answerSummary(net, { message: 'down' }, 500);
+    else answerSummary(net, [{ average: 4, ratings: 1 }]);
+    extra(net);
+    await expect(comments.loadRating(1, 'tv')).rejects.toBeTruthy();
   });
 
   it('upserts a new score with the row key as conflict target, then reads back', async () => {

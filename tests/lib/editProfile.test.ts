@@ -74,6 +74,11 @@ describe('the username rules of the sheet', () => {
     expect(usernameHint(name, changed, availability)).toEqual({ text, tone });
   });
 
+  it.each(['', 'ab', 'a.b'])('keeps the rule %p breaks to itself until the field is touched', (name) => {
+    expect(usernameHint(name, true, 'none', false)).toEqual({ text: '3–20 letters, numbers or _', tone: 'faint' });
+    expect(usernameHint(name, true, 'none', true).tone).toBe('red');
+  });
+
   it.each<[string, string, boolean, Availability, boolean]>([
     ['nothing busy, unchanged', 'none', false, 'none', false],
     ['a changed name that is free', 'none', true, 'yes', false],

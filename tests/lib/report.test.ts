@@ -116,7 +116,7 @@ describe('sending a report', () => {
     ['an error answer without a body', { status: 500 }, SEND_FAILED],
     ['an error answer whose error is no text', { status: 429, body: { error: 42 } }, SEND_FAILED],
     ['an error answer that is not JSON', { status: 502, body: undefined, headers: { 'Content-Type': 'text/html' } }, SEND_FAILED],
-    ['a request that never got an answer', 'network-error', 'Network request failed'],
+    ['a request that never got an answer', 'network-error', "Can't reach Zentora right now."],
   ])('shows %s and keeps the last good address', async (_, reply, text) => {
     await AsyncStorage.setItem(REPORT_EMAIL_KEY, 'old@example.com');
     net.on('POST', '/api/feedback', reply);

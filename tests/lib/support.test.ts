@@ -1,4 +1,5 @@
-import { fakeUser, freshApp, sessionFor, settled, stubFetch, until, USER_A, USER_B, type Net } from '../helpers/fetchStub';
+import { fakeUser, freshApp, sessionFor, stubFetch, until, USER_A, USER_B, type Net } from '../helpers/fetchStub';
+import { failureText } from '@/lib/failure';
 
 const mockKeystore = new Map<string, string>();
 jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
@@ -109,7 +110,7 @@ describe('reads', () => {
     net.on('GET', '/rest/v1/giveaway_entries', { body: [{ giveaway_id: 4 }, { giveaway_id: '7' }] });
     net.on('GET', '/rest/v1/donations', { body: [{ id: 1 }] });
     await expect(support.enteredGiveaways(USER_A)).resolves.toEqual(new Set(['4', '7']));
-    await expect(support.isSupporter(USER_A)).resolves.toBe(true);
+    await expect(support.supporterStatus(USER_A)).resolves.toBe(true);
     const [entries] = net.rest('giveaway_entries', 'GET');
     expect(entries.query.get('select')).toBe('giveaway_id');
     expect(entries.query.get('user_id')).toBe(`eq.${USER_A}`);
@@ -122,20 +123,47 @@ describe('reads', () => {
 
   it('is no supporter without a completed donation', async () => {
     net.on('GET', '/rest/v1/donations', { body: [] });
-    await expect(support.isSupporter(USER_A)).resolves.toBe(false);
+    await expect(support.supporterStatus(USER_A)).resolves.toBe(false);
   });
 
   it.each([
     ['a server error', { status: 500, body: { message: 'down' } }],
     ['no network', 'network-error' as const],
-  ])('answers every read with nothing on %s', async (_name, reply) => {
+  ])('rejects every read on %s, so that a failure never shows as an empty list', async (_name, reply) => {
     for (const table of ['donations', 'giveaways', 'giveaway_entries']) net.on('GET', `/rest/v1/${table}`, reply);
-    await expect(settled(() => support.myDonations(USER_A))).resolves.toEqual([]);
-    await expect(settled(() => support.leaderboard())).resolves.toEqual([]);
-    await expect(settled(() => support.activeGiveaways())).resolves.toEqual([]);
-    await expect(settled(() => support.enteredGiveaways(USER_A))).resolves.toEqual(new Set());
-    await expect(settled(() => support.isSupporter(USER_A))).resolves.toBe(false);
+    const said = reply === 'network-error' ? "Can't reach Zentora right now." : 'down';
+    for (const read of [
+      () => support.myDonations(USER_A),
+      () => support.leaderboard(),
+      () => support.activeGiveaways(),
+      () => support.enteredGiveaways(USER_A),
+      () => support.supporterStatus(USER_A),
+      () => support.loadGiveaways(USER_A),
+    ]) {
+      const failure = await read().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failureText(failure)).toBe(said);
+    }
   });
+
+  it('reads the giveaways page whole: signed out without entries or the supporter test', async () => {
+    net.on('GET', '/rest/v1/giveaways', { body: [{ id: 4, title: 'Hoodie', status: 'active' }] });
+    const page = await support.loadGiveaways(null);
+    expect(page).toEqual({ list: [expect.objectContaining({ id: 4 })], entered: new Set(), supporter: false });
+    expect(net.rest('giveaway_entries')).toHaveLength(0);
+    expect(net.rest('donations')).toHaveLength(0);
+  });
+
+  it.each(['giveaway_entries', 'donations'])(
+    'fails the giveaways page when only %s cannot be read, rather than offer the wrong button',
+    async (table) => {
+      net.on('GET', '/rest/v1/giveaways', { body: [{ id: 4, title: 'Hoodie', status: 'active' }] });
+      net.on('GET', `/rest/v1/${table}`, { status: 500, body: { message: 'down' } });
+      await expect(support.loadGiveaways(USER_A)).rejects.toMatchObject({ message: 'down' });
+    },
+  );
 });
 
 describe('entering a giveaway', () => {

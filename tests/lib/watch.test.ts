@@ -1,6 +1,7 @@
 import { Alert, Platform } from 'react-native';
 
 import type { ProgressEntry } from '@/lib/library';
+import { answerQuestion, dismissToast, questionStore, toastStore } from '@/lib/prompts';
 import {
   animeNumbers,
   castToTv,
@@ -345,16 +346,22 @@ describe('casting', () => {
     });
 
     test.each([
-      ['choosing a TV gives the quick-settings tip', true, [[`Cast from quick settings\n\n${CAST_FALLBACK_MESSAGE}`]]],
-      ['cancelling shows nothing more', false, []],
-    ])('asks with the page\'s own dialog, as the toolkit\'s alerts draw nothing there: %s', (_, choose, alerts) => {
+      ['choosing a TV gives the quick-settings tip', true, { title: 'Cast from quick settings', message: CAST_FALLBACK_MESSAGE }],
+      ['cancelling shows nothing more', false, null],
+    ])('asks in the app\'s own sheet, as the toolkit\'s alerts draw nothing there: %s', (_, choose, toast) => {
       const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-      page.confirm.mockReturnValue(choose);
+      dismissToast();
       castToTv();
-      expect(page.confirm.mock.calls).toEqual([[`Watch on your TV\n\n${CAST_MESSAGE}`]]);
-      expect(page.alert.mock.calls).toEqual(alerts);
+      expect(questionStore.get()).toMatchObject({ title: 'Watch on your TV', message: CAST_MESSAGE, action: 'Choose TV' });
+      answerQuestion(choose);
+      expect(questionStore.get()).toBeNull();
+      expect(toastStore.get() && { title: toastStore.get()?.title, message: toastStore.get()?.message }).toEqual(toast);
+      // Neither the page's own dialogs nor the toolkit's alerts.
+      expect(page.confirm).not.toHaveBeenCalled();
+      expect(page.alert).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
       expect(intents.startActivityAsync).not.toHaveBeenCalled();
+      dismissToast();
     });
   });
 });

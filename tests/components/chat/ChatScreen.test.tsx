@@ -126,26 +126,43 @@ describe('rooms and access', () => {
     await open('donors');
     expect(screen.getByText('For supporters')).toBeTruthy();
     expect(screen.getByText('Donor lounge')).toBeTruthy();
-    // the header reads as in every room, with nobody counted but the reader
-    expect(screen.getByLabelText('1 online')).toBeTruthy();
+    // no channel is joined, so the header counts nobody, not even the reader
+    expect(screen.queryByLabelText(/online$/)).toBeNull();
     fireEvent.press(screen.getByText('Sign in'));
     expect(router.push).toHaveBeenCalledWith('/auth');
     expect(net.rest('chat_messages')).toHaveLength(0);
     expect(realtimeServer.joins).toHaveLength(0);
   });
 
-  test.each([
-    ['no completed donation', { body: [] }],
-    ['a failed check', { status: 500, body: {} }],
-  ])('a signed-in user with %s is locked out with "Support Zentora"', async (_what, reply) => {
+  test('a signed-in user with no completed donation is locked out with "Support Zentora"', async () => {
     signIn();
-    net.on('GET', '/rest/v1/donations', reply);
+    net.on('GET', '/rest/v1/donations', { body: [] });
     await open('donors');
     expect(screen.getByText('The donor lounge opens after your first donation. Every bit helps keep Zentora free.')).toBeTruthy();
     fireEvent.press(screen.getByText('Support Zentora'));
     expect(router.push).toHaveBeenCalledWith('/support');
     expect(net.rest('chat_messages')).toHaveLength(0);
     expect(realtimeServer.joins).toHaveLength(0);
+  });
+
+  test.each([
+    ['an error answer', { status: 500, body: {} }],
+    ['no network', 'network-error' as const],
+  ])('a donor check that fails on %s says so with "Try again", not a locked door', async (_what, reply) => {
+    signIn();
+    let calls = 0;
+    net.on('GET', '/rest/v1/donations', () => (++calls === 1 ? reply : { body: [{ id: 1 }] }));
+    net.on('GET', '/rest/v1/chat_messages', { body: [row(1, 'vip', minute(0), 'welcome in')] });
+    await open('donors');
+    expect(screen.getByText('Chat is unavailable right now.')).toBeTruthy();
+    expect(screen.queryByText('For supporters')).toBeNull();
+    expect(screen.queryByLabelText(/online$/)).toBeNull();
+    expect(realtimeServer.joins).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('welcome in')).toBeTruthy();
+    expect(realtimeServer.joins.map((j) => j.topic)).toEqual([LOUNGE]);
   });
 
   test('a supporter enters the lounge: its own table and channel', async () => {
@@ -169,15 +186,43 @@ describe('rooms and access', () => {
     expect(screen.getByLabelText('3 online')).toBeTruthy();
   });
 
-  test('a failed history says so and new rows still arrive', async () => {
+  test('a failed history says so with "Try again", in place of the empty room, and new rows still arrive', async () => {
     net.on('GET', '/rest/v1/zentora_live_chat', { status: 500, body: { message: 'down' } });
     await open();
     expect(screen.getByText('Chat is unavailable right now.')).toBeTruthy();
+    expect(screen.getByText('Try again')).toBeTruthy();
+    expect(screen.queryByText("It's quiet in here")).toBeNull();
     act(() => {
       realtimeServer.insert(PUBLIC, 'zentora_live_chat', { ...row(7, 'bea', minute(0), 'anyone here?') });
     });
     await settle(2);
     expect(screen.getByText('anyone here?')).toBeTruthy();
+    // the notice line still says the history is missing
+    expect(screen.getByText('Chat is unavailable right now.')).toBeTruthy();
+  });
+
+  test('"Try again" reads the history again and joins afresh', async () => {
+    let calls = 0;
+    net.on('GET', '/rest/v1/zentora_live_chat', () =>
+      ++calls === 1 ? 'network-error' : { body: [row(3, 'bea', minute(1), 'back again')] },
+    );
+    await open();
+    expect(screen.getByText('Chat is unavailable right now.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('back again')).toBeTruthy();
+    expect(screen.queryByText('Chat is unavailable right now.')).toBeNull();
+    expect(realtimeServer.joins.map((j) => j.topic)).toEqual([PUBLIC, PUBLIC]);
+  });
+
+  test('a history that never answers gives way to the failure within the deadline', async () => {
+    net.on('GET', '/rest/v1/zentora_live_chat', () => new Promise(() => {}));
+    await open();
+    expect(screen.getByTestId('chat-loading')).toBeTruthy();
+    await pass(8000);
+    await settle(2);
+    expect(screen.queryByTestId('chat-loading')).toBeNull();
+    expect(screen.getByText('Chat is unavailable right now.')).toBeTruthy();
   });
 
   test('a history that loads after a failed one clears the failure notice', async () => {

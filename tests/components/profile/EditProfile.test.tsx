@@ -111,7 +111,36 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
+describe('signed out', () => {
+  it('asks to sign in instead of showing an empty form with a red rule', async () => {
+    await act(() => auth.signOut());
+    await settle();
+    expect(auth.authStore.get().user).toBeNull();
+    show();
+    await settle();
+    expect(screen.getByText('Sign in to edit your profile')).toBeTruthy();
+    expect(screen.queryByLabelText('Username')).toBeNull();
+    expect(screen.queryByText('At least 3 characters')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Sign in'));
+    expect(router.replace).toHaveBeenCalledWith('/auth');
+  });
+});
+
 describe('the fields', () => {
+  it('shows the rule a starting name breaks only once the field is touched', async () => {
+    // An account whose address gives a name too short to be a username.
+    rows = {};
+    await signInWith({ username: 'al', avatar: null });
+    show();
+    await settle();
+    expect(screen.queryByText('At least 3 characters')).toBeNull();
+    expect(screen.getByText('3–20 letters, numbers or _')).toBeTruthy();
+    expect(disabled()).toBe(true);
+    fireEvent(screen.getByLabelText('Username'), 'blur');
+    await settle();
+    expect(screen.getByText('At least 3 characters')).toBeTruthy();
+  });
+
   it('starts from the profile held when it opens, and a later profile does not refill them', async () => {
     await signInWith({ username: 'ann', avatar: 'preset:fox', full_name: 'Ann Lee' });
     show();

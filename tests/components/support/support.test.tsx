@@ -13,11 +13,17 @@ jest.mock('expo-crypto', () => require('../../helpers/platformMocks').randomByte
 jest.mock('expo-audio', () => require('../../helpers/platformMocks').silentAudio());
 jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) } }));
-const mockWebViews: { source?: { uri?: string } }[] = [];
+interface WebViewProps {
+  source?: { uri?: string };
+  onLoad?: () => void;
+  onError?: () => void;
+  onHttpError?: (event: { nativeEvent: { statusCode: number } }) => void;
+}
+const mockWebViews: WebViewProps[] = [];
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return {
-    WebView: (props: { source?: { uri?: string } }) => {
+    WebView: (props: WebViewProps) => {
       mockWebViews.push(props);
       return <View testID="webview" />;
     },
@@ -94,6 +100,27 @@ describe('Giveaways', () => {
     if (opens) expect(router.push).toHaveBeenCalledWith(opens);
     else expect(router.push).not.toHaveBeenCalled();
     expect(net.rest('giveaway_entries', 'POST')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the list', '/rest/v1/giveaways'],
+    ["the user's entries", '/rest/v1/giveaway_entries'],
+  ])('says so with "Try again" when %s cannot be read, and reads the page again', async (_what, path) => {
+    const net = stubFetch();
+    signIn();
+    net.on('GET', '/rest/v1/giveaways', { body: [GIVEAWAY] });
+    net.on('GET', '/rest/v1/giveaway_entries', { body: [] });
+    donations(net, { supporter: true });
+    let calls = 0;
+    net.on('GET', path, () => (++calls === 1 ? 'network-error' : { body: path.endsWith('giveaways') ? [GIVEAWAY] : [] }));
+    show(<Giveaways />);
+    await settle();
+    expect(screen.getByText("Can't reach Zentora right now.")).toBeTruthy();
+    expect(screen.queryByText('No giveaways right now')).toBeNull();
+    expect(screen.queryByText('Become a supporter to enter')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('Enter giveaway')).toBeTruthy();
   });
 
   it('enters a supporter and marks the giveaway entered', async () => {
@@ -173,17 +200,96 @@ describe('Leaderboard', () => {
     expect(screen.getByText('$0.00')).toBeTruthy();
   });
 
-  it('says so when nobody has donated yet, and when the read fails', async () => {
+  it('says so when nobody has donated yet', async () => {
     const net = stubFetch();
-    net.on('GET', '/rest/v1/donations', { status: 500, body: { message: 'boom' } });
+    net.on('GET', '/rest/v1/donations', { body: [] });
     show(<Leaderboard />);
     await settle();
     expect(screen.getByText('No supporters yet')).toBeTruthy();
     expect(screen.getByText('Be the first!')).toBeTruthy();
   });
+
+  it('says it cannot reach the backend, not "No supporters yet", and "Try again" reads again', async () => {
+    const net = stubFetch();
+    let calls = 0;
+    net.on('GET', '/rest/v1/donations', () =>
+      ++calls === 1 ? 'network-error' : { body: [{ user_id: 'aaaaaaaa-1', amount: 3, status: 'completed' }] },
+    );
+    show(<Leaderboard />);
+    await settle();
+    expect(screen.getByText("Can't reach Zentora right now.")).toBeTruthy();
+    expect(screen.queryByText('No supporters yet')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('Donor #aaaaaa')).toBeTruthy();
+  });
+});
+
+describe('the donation widget', () => {
+  const lastView = () => mockWebViews[mockWebViews.length - 1];
+  const FAILED = "Can't load the donation form right now.";
+
+  it.each([
+    ['fails to load', (view: WebViewProps) => view.onError?.()],
+    ['answers with an error status', (view: WebViewProps) => view.onHttpError?.({ nativeEvent: { statusCode: 502 } })],
+  ])('gives way to the app’s own message when its page %s, and "Try again" loads it afresh', async (_what, fail) => {
+    stubFetch();
+    show(<SupportScreen />);
+    await settle();
+    expect(screen.queryByText(FAILED)).toBeNull();
+    act(() => fail(lastView()));
+    expect(screen.getByText(FAILED)).toBeTruthy();
+    expect(screen.queryByTestId('webview')).toBeNull();
+    const views = mockWebViews.length;
+    fireEvent.press(screen.getByText('Try again'));
+    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(mockWebViews.length).toBeGreaterThan(views);
+    expect(screen.queryByText(FAILED)).toBeNull();
+  });
+
+  it('counts a page that has not loaded within 10 s as failed, and one that loaded as fine', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      stubFetch();
+      show(<SupportScreen />);
+      await settle();
+      act(() => jest.advanceTimersByTime(9999));
+      expect(screen.queryByText(FAILED)).toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByText(FAILED)).toBeTruthy();
+
+      fireEvent.press(screen.getByText('Try again'));
+      act(() => lastView().onLoad?.());
+      act(() => jest.advanceTimersByTime(20000));
+      expect(screen.queryByText(FAILED)).toBeNull();
+      // A page that said it loaded and then reports an error status has still failed.
+      act(() => lastView().onHttpError?.({ nativeEvent: { statusCode: 404 } }));
+      expect(screen.getByText(FAILED)).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('SupportScreen', () => {
+  it("says so with \"Try again\" when the user's donations cannot be read", async () => {
+    const net = stubFetch();
+    signIn();
+    let calls = 0;
+    net.on('GET', '/rest/v1/donations', () =>
+      ++calls === 1
+        ? { status: 500, body: { message: 'upstream gone' } }
+        : { body: [{ id: 1, amount: 5, currency: 'usd', status: 'completed', created_at: '2026-01-02T00:00:00Z' }] },
+    );
+    show(<SupportScreen />);
+    await settle();
+    expect(screen.getByText("Couldn't load your donations.")).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('Your donations')).toBeTruthy();
+    expect(screen.queryByText("Couldn't load your donations.")).toBeNull();
+  });
+
   it('asks a guest to sign in and opens the widget as a guest', async () => {
     const net = stubFetch();
     show(<SupportScreen />);

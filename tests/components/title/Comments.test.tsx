@@ -228,6 +228,46 @@ describe('Comments', () => {
   });
 });
 
+describe('Comments that cannot be read', () => {
+  it.each([
+    ['no network', 'network-error' as const, "Can't reach Zentora right now."],
+    ['a refusal with the server\'s words', { status: 500, body: { message: 'permission denied' } }, 'permission denied'],
+  ])('say so on %s with "Try again", never "No comments yet" or a spinner', async (_what, reply, said) => {
+    const net = stubFetch();
+    let calls = 0;
+    net.on('GET', '/rest/v1/zentora_comments', () =>
+      ++calls === 1 ? reply : { status: 200, body: [row(3, USER_B, 'Second time lucky')] },
+    );
+    render(<Comments id={1} type="anime" />);
+    await settle();
+    expect(screen.getByText(said)).toBeTruthy();
+    expect(screen.queryByText('No comments yet. Be the first.')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('Second time lucky')).toBeTruthy();
+    expect(screen.queryByText(said)).toBeNull();
+  });
+
+  it('give up on a load that never answers within the deadline', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const net = stubFetch();
+      net.on('GET', '/rest/v1/zentora_comments', () => new Promise<Reply>(() => {}));
+      render(<Comments id={1} type="movie" />);
+      await settle();
+      expect(screen.queryByText('Try again')).toBeNull();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(8000);
+      });
+      await settle();
+      expect(screen.getByText("Can't reach Zentora right now.")).toBeTruthy();
+      expect(screen.getByText('Try again')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('ViewerRating', () => {
   function answerRatings(net: Net, summary: { average: number | null; ratings: number }, own: number | null) {
     let current = { summary, own };
@@ -341,11 +381,19 @@ describe('ViewerRating', () => {
     expect(screen.getByText('You rated 8/10 · tap again to remove')).toBeTruthy();
   });
 
-  it('reads "No ratings yet" when the summary cannot be read', async () => {
+  it('says it could not reach the backend, not "No ratings yet", and "Try again" reads again', async () => {
     const net = stubFetch();
-    net.on('POST', '/rest/v1/rpc/title_rating_summary', { status: 500, body: {} });
+    let calls = 0;
+    net.on('POST', '/rest/v1/rpc/title_rating_summary', () =>
+      ++calls === 1 ? 'network-error' : { status: 200, body: [{ average: 6, ratings: 2 }] },
+    );
     render(<ViewerRating type="movie" id={8} />);
     await settle();
-    expect(screen.getByText('No ratings yet')).toBeTruthy();
+    expect(screen.getByText("Can't reach Zentora right now.")).toBeTruthy();
+    expect(screen.queryByText('No ratings yet')).toBeNull();
+    expect(screen.queryByLabelText('7 out of 10')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('6.0/10 · 2 ratings')).toBeTruthy();
   });
 });
