@@ -7,7 +7,7 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'cr
 import { Hono, type Context } from 'hono';
 
 import type { Database, Tx } from './db';
-import { readBody, requestToken, TooLarge } from './http';
+import { readBody, TooLarge } from './http';
 import { signToken, verifyToken } from './tokens';
 
 export const ACCESS_TTL = 3600;
