@@ -19,6 +19,7 @@ import { loadCatalogue, type Catalogue } from './catalogue';
 import { openDatabase, type Claims, type Database } from './db';
 import { escapeHtml, fromLoopback, readBody, requestToken, TooLarge } from './http';
 import { acquireLock, LockedError, type Lock } from './lock';
+import { attachRealtime } from './realtime';
 import { handleRest } from './rest';
 import { storageRoutes } from './storage';
 import { signToken, verifyToken } from './tokens';
@@ -242,6 +243,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<BackendHa
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();
     });
+    const realtime = attachRealtime({ server, db: database, verify: (token) => verifyToken(token, secret) });
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     url = `http://${displayHost(host)}:${actualPort}`;
@@ -261,6 +263,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<BackendHa
       },
       close() {
         closing ??= (async () => {
+          await realtime.close();
           await new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections?.();
