@@ -30,8 +30,9 @@ export interface Database {
   asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** One transaction as the database owner (migrations, the service's own bookkeeping). */
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Called (synchronously, after the commit) for every committed transaction, owner or role. */
-  onCommit(listener: () => void): () => void;
+  /** Called (synchronously, after the commit) for every committed transaction, owner or role;
+   *  `wrote` is false for a transaction that changed nothing (a read). */
+  onCommit(listener: (info: { wrote: boolean }) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -53,6 +54,7 @@ export const STAND_IN = path.join(__dirname, 'hosted-stand-in.sql');
 export const LOCAL_SCHEMA = path.join(__dirname, 'local.sql');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
 
+type BeginAs = { role: Role; claims: string; sub: string };
 type Failure = { message: string; code?: string; detail?: string; hint?: string };
 type Reply = { id: number; ok: boolean; rows: Record<string, unknown>[]; affectedRows?: number; error?: Failure };
 
@@ -73,7 +75,7 @@ function startWorker(dir: string | undefined) {
   });
   worker.on('error', (e) => failAll(e instanceof Error ? e : new Error(String(e))));
   worker.on('exit', () => failAll(new Error('the database has stopped')));
-  const call = (kind: string, sql = '', params: unknown[] = []) =>
+  const call = (kind: string, sql = '', params: unknown[] = [], as?: BeginAs) =>
     new Promise<{ rows: Record<string, unknown>[]; affectedRows?: number }>((resolve, reject) => {
       if (dead) return reject(new DbError(dead.message));
       const id = next++;
@@ -81,7 +83,7 @@ function startWorker(dir: string | undefined) {
         if (r.ok) resolve({ rows: r.rows, affectedRows: r.affectedRows });
         else reject(new DbError(r.error?.message ?? 'database error', r.error?.code, r.error?.detail, r.error?.hint));
       });
-      worker.postMessage({ id, kind, sql, params });
+      worker.postMessage({ id, kind, sql, params, as });
     });
   return {
     call,
@@ -107,7 +109,7 @@ export function migrationFiles(dir: string = MIGRATIONS_DIR): string[] {
 export async function openDatabase(opts: { dataDir?: string; migrationsDir?: string }): Promise<Database> {
   if (opts.dataDir) fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const pg = startWorker(opts.dataDir);
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(info: { wrote: boolean }) => void>();
   let turn: Promise<unknown> = Promise.resolve();
   let closed = false;
 
@@ -128,22 +130,24 @@ export async function openDatabase(opts: { dataDir?: string; migrationsDir?: str
     return result;
   };
 
-  const transaction = <T,>(setup: ((t: Tx) => Promise<void>) | null, fn: (t: Tx) => Promise<T>) =>
+  // Worker round trips are the cost of a request, so begin and the caller's
+  // settings travel in one message.
+  const transaction = <T,>(as: BeginAs | undefined, fn: (t: Tx) => Promise<T>) =>
     serial(async () => {
       if (closed) throw new DbError('the database is closed');
-      await tx.exec('begin');
+      await pg.call('begin', '', [], as);
       let value: T;
+      let wrote = true;
       try {
-        if (setup) await setup(tx);
         value = await fn(tx);
-        await tx.exec('commit');
+        wrote = (await pg.call('commit')).rows[0]?.wrote !== false;
       } catch (e) {
         await tx.exec('rollback').catch(() => undefined);
         throw e;
       }
       for (const listener of [...listeners]) {
         try {
-          listener();
+          listener({ wrote });
         } catch {
           // A listener's fault is its own; the transaction has committed.
         }
@@ -153,18 +157,11 @@ export async function openDatabase(opts: { dataDir?: string; migrationsDir?: str
 
   const asRole: Database['asRole'] = (claims, fn) => {
     if (!ROLES.includes(claims.role)) return Promise.reject(new DbError(`unknown role ${String(claims.role)}`, '22023'));
-    return transaction(async (t) => {
-      await t.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                set_config('request.jwt.claim.role', $3, true)`,
-        [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
-      );
-      // The role is one of three fixed names, never caller text.
-      await t.exec(`set local role ${claims.role}`);
-    }, fn);
+    // The role is one of three fixed names (checked here and in the worker), never caller text.
+    return transaction({ role: claims.role, claims: JSON.stringify(claims), sub: typeof claims.sub === 'string' ? claims.sub : '' }, fn);
   };
 
-  const asOwner: Database['asOwner'] = (fn) => transaction(null, fn);
+  const asOwner: Database['asOwner'] = (fn) => transaction(undefined, fn);
 
   try {
     await migrate(asOwner, opts.migrationsDir ?? MIGRATIONS_DIR);

@@ -17,10 +17,34 @@ const failure = (e) => ({
   hint: e && e.hint,
 });
 
-parentPort.on('message', async ({ id, kind, sql, params }) => {
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+parentPort.on('message', async ({ id, kind, sql, params, as }) => {
   try {
     const pg = await ready;
-    if (kind === 'exec') {
+    if (kind === 'begin') {
+      // The start of a transaction in one message: begin, and for an API role its claims and role.
+      await pg.exec('begin');
+      if (as) {
+        if (!ROLES.has(as.role)) throw new Error('unknown role');
+        try {
+          await pg.query(
+            "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)",
+            [as.claims, as.sub, as.role],
+          );
+          await pg.exec(`set local role ${as.role}`);
+        } catch (e) {
+          await pg.exec('rollback');
+          throw e;
+        }
+      }
+      parentPort.postMessage({ id, ok: true, rows: [] });
+    } else if (kind === 'commit') {
+      // Whether the transaction wrote anything (an id is assigned only on a write), told with the commit.
+      const r = await pg.query('select pg_current_xact_id_if_assigned() is not null as wrote');
+      await pg.exec('commit');
+      parentPort.postMessage({ id, ok: true, rows: r.rows });
+    } else if (kind === 'exec') {
       await pg.exec(sql);
       parentPort.postMessage({ id, ok: true, rows: [] });
     } else if (kind === 'close') {

@@ -281,6 +281,24 @@ export async function startBackend(opts: BackendOptions = {}): Promise<BackendHa
   }
 }
 
+/** The local backend for `npm run web` and `npm run demo`, unless EXPO_PUBLIC_SUPABASE_URL names another backend. */
+export async function localBackendUnlessSet(env: NodeJS.ProcessEnv = process.env): Promise<BackendHandle | null> {
+  if (env.EXPO_PUBLIC_SUPABASE_URL?.trim()) return null;
+  try {
+    return await startBackend();
+  } catch (e) {
+    if (e instanceof LockedError) {
+      throw new Error(`${e.message} To use that running backend instead, set EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY to what it printed.`);
+    }
+    throw e;
+  }
+}
+
+/** What the site needs of a local backend: the reset page's backend and the push check's secret. */
+export function siteEnvFor(b: BackendHandle): Record<string, string> {
+  return { SUPABASE_URL: b.url, SUPABASE_ANON_KEY: b.anonKey, SUPABASE_JWT_SECRET: b.jwtSecret };
+}
+
 async function main() {
   const started = Date.now();
   console.log(NOT_FOR_PRODUCTION);

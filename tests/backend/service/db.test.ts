@@ -47,14 +47,26 @@ describe('openDatabase', () => {
     expect(left.rows[0]).toEqual({ n: 0 });
   });
 
-  it('tells commit listeners about committed transactions only', async () => {
-    let commits = 0;
-    const off = db.onCommit(() => commits++);
+  it('tells commit listeners about committed transactions only, and whether they wrote', async () => {
+    const seen: boolean[] = [];
+    const off = db.onCommit(({ wrote }) => seen.push(wrote));
     await db.asOwner((t) => t.query('select 1'));
+    await db.asRole({ role: 'authenticated', sub: USER }, (t) =>
+      t.query(`insert into public.watchlist (content_id, content_type, title) values ('5', 'movie', 'Five')`),
+    );
     await db.asOwner(() => Promise.reject(new Error('no'))).catch(() => undefined);
     off();
     await db.asOwner((t) => t.query('select 1'));
-    expect(commits).toBe(1);
+    expect(seen).toEqual([false, true]);
+    await db.asOwner((t) => t.query(`delete from public.watchlist`));
+  });
+
+  it('never reports a transaction that failed inside as committed', async () => {
+    const swallowed = db.asOwner(async (t) => {
+      await t.query('select 1/0').catch(() => undefined);
+      return 'looks fine';
+    });
+    await expect(swallowed).rejects.toMatchObject({ code: '25P02' });
   });
 
   it('refuses a role outside the three API roles', async () => {
