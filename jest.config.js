@@ -43,6 +43,7 @@ module.exports = {
       displayName: 'backend',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tests/backend/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/tests/backend/setup.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

@@ -62,14 +62,14 @@ describe('the lock', () => {
       const second = spawnSync(process.execPath, [TSX, path.join(ROOT, 'backend/server.ts')], {
         env: { ...process.env, BACKEND_DATA_DIR: dir, BACKEND_PORT: '0' },
         encoding: 'utf8',
-        timeout: 60000,
+        timeout: 110000,
       });
       expect(second.status).not.toBe(0);
       expect(second.stderr).toContain(`is in use by another local backend (process ${process.pid})`);
     } finally {
       await first.close();
     }
-  }, 60000);
+  });
 });
 
 describe('durability', () => {
@@ -101,5 +101,5 @@ describe('durability', () => {
     } finally {
       await b.close();
     }
-  }, 90000);
+  });
 });

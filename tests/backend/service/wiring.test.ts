@@ -71,4 +71,4 @@ it('starts with `npm run backend`: a warning, then exactly the two settings', as
     await gone;
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}, 60000);
+});
