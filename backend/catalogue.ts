@@ -26,6 +26,7 @@ export interface Fn {
   args: FnArg[];
   /** Columns of a `returns table` or composite result; empty for a scalar. */
   resultColumns: string[];
+  resultTypes: string[];
   returnsSet: boolean;
   returnsVoid: boolean;
   composite: boolean;
@@ -97,16 +98,21 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
       const names = f.names ?? [];
       const inputs: FnArg[] = [];
       const outputs: string[] = [];
+      const outputTypes: string[] = [];
       f.types.forEach((type, i) => {
         const mode = modes[i] ?? 'i';
         if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name: names[i] ?? '', type, hasDefault: false });
-        if (mode === 'o' || mode === 'b' || mode === 't') outputs.push(names[i] ?? '');
+        if (mode === 'o' || mode === 'b' || mode === 't') {
+          outputs.push(names[i] ?? '');
+          outputTypes.push(type);
+        }
       });
       for (let i = inputs.length - f.ndefaults; i < inputs.length; i++) if (i >= 0) inputs[i].hasDefault = true;
       const fn: Fn = {
         name: f.name,
         args: inputs,
         resultColumns: outputs.length > 1 || modes.includes('t') ? outputs : [],
+        resultTypes: outputs.length > 1 || modes.includes('t') ? outputTypes : [],
         returnsSet: f.retset,
         returnsVoid: f.rettype === 'void',
         composite: f.typtype === 'c' || outputs.length > 1 || modes.includes('t'),

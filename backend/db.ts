@@ -27,7 +27,7 @@ export interface Database {
   /** One transaction as the caller: `set local role <role>`, request.jwt.claims (JSON of the claims),
    *  request.jwt.claim.sub and request.jwt.claim.role set locally; commits when fn resolves, rolls back when it throws.
    *  Transactions take turns: never start another one from inside fn. */
-  asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   /** One transaction as the database owner (migrations, the service's own bookkeeping). */
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Called (synchronously, after the commit) for every committed transaction, owner or role;
@@ -54,7 +54,7 @@ export const STAND_IN = path.join(__dirname, 'hosted-stand-in.sql');
 export const LOCAL_SCHEMA = path.join(__dirname, 'local.sql');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
 
-type BeginAs = { role: Role; claims: string; sub: string };
+type BeginAs = { role: Role; claims: string; sub: string; readOnly?: boolean };
 type Failure = { message: string; code?: string; detail?: string; hint?: string };
 type Reply = { id: number; ok: boolean; rows: Record<string, unknown>[]; affectedRows?: number; error?: Failure };
 
@@ -155,10 +155,13 @@ export async function openDatabase(opts: { dataDir?: string; migrationsDir?: str
       return value;
     });
 
-  const asRole: Database['asRole'] = (claims, fn) => {
+  const asRole: Database['asRole'] = (claims, fn, opts) => {
     if (!ROLES.includes(claims.role)) return Promise.reject(new DbError(`unknown role ${String(claims.role)}`, '22023'));
     // The role is one of three fixed names (checked here and in the worker), never caller text.
-    return transaction({ role: claims.role, claims: JSON.stringify(claims), sub: typeof claims.sub === 'string' ? claims.sub : '' }, fn);
+    return transaction(
+      { role: claims.role, claims: JSON.stringify(claims), sub: typeof claims.sub === 'string' ? claims.sub : '', readOnly: opts?.readOnly },
+      fn,
+    );
   };
 
   const asOwner: Database['asOwner'] = (fn) => transaction(undefined, fn);

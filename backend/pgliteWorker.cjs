@@ -24,7 +24,7 @@ parentPort.on('message', async ({ id, kind, sql, params, as }) => {
     const pg = await ready;
     if (kind === 'begin') {
       // The start of a transaction in one message: begin, and for an API role its claims and role.
-      await pg.exec('begin');
+      await pg.exec(as && as.readOnly ? 'begin read only' : 'begin');
       if (as) {
         if (!ROLES.has(as.role)) throw new Error('unknown role');
         try {

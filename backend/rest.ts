@@ -61,12 +61,20 @@ const jsonText = (v: unknown): string | null => {
   return JSON.stringify(v);
 };
 
-function columnOf(rel: { name: string; columns: Map<string, unknown> }, name: string): string {
+type Shape = { name: string; columns: Map<string, { type: string }> };
+
+function columnOf(rel: Shape, name: string): string {
   if (!rel.columns.has(name)) throw new RestError(400, '42703', `column ${rel.name}.${name} does not exist`);
   return ident(name);
 }
 
-function whereSql(filters: Filter[], rel: Relation | { name: string; columns: Map<string, unknown> }, p: Params, alias: string): string {
+/** A value as a parameter: text, cast by the database to the column's type (from the catalogue). */
+function valueOf(rel: Shape, column: string, v: unknown, p: Params): string {
+  const type = rel.columns.get(column)?.type;
+  return type ? `${p.add(v)}::text::${type}` : p.add(v);
+}
+
+function whereSql(filters: Filter[], rel: Shape, p: Params, alias: string): string {
   const one = (f: Filter): string => {
     if (f.kind === 'group') {
       const inner = f.items.map(one).join(f.op === 'and' ? ' and ' : ' or ');
@@ -76,39 +84,39 @@ function whereSql(filters: Filter[], rel: Relation | { name: string; columns: Ma
     let sql: string;
     switch (f.op) {
       case 'eq':
-        sql = `${col} = ${p.add(f.value)}`;
+        sql = `${col} = ${valueOf(rel, f.column, f.value, p)}`;
         break;
       case 'neq':
-        sql = `${col} <> ${p.add(f.value)}`;
+        sql = `${col} <> ${valueOf(rel, f.column, f.value, p)}`;
         break;
       case 'gt':
-        sql = `${col} > ${p.add(f.value)}`;
+        sql = `${col} > ${valueOf(rel, f.column, f.value, p)}`;
         break;
       case 'gte':
-        sql = `${col} >= ${p.add(f.value)}`;
+        sql = `${col} >= ${valueOf(rel, f.column, f.value, p)}`;
         break;
       case 'lt':
-        sql = `${col} < ${p.add(f.value)}`;
+        sql = `${col} < ${valueOf(rel, f.column, f.value, p)}`;
         break;
       case 'lte':
-        sql = `${col} <= ${p.add(f.value)}`;
+        sql = `${col} <= ${valueOf(rel, f.column, f.value, p)}`;
         break;
       case 'like':
-        sql = `${col}::text like ${p.add(String(f.value).replace(/\*/g, '%'))}`;
+        sql = `${col}::text like ${p.add(String(f.value).replace(/\*/g, '%'))}::text`;
         break;
       case 'ilike':
-        sql = `${col}::text ilike ${p.add(String(f.value).replace(/\*/g, '%'))}`;
+        sql = `${col}::text ilike ${p.add(String(f.value).replace(/\*/g, '%'))}::text`;
         break;
       case 'cs':
-        sql = `${col} @> ${p.add(f.value)}`;
+        sql = `${col} @> ${valueOf(rel, f.column, f.value, p)}`;
         break;
       case 'cd':
-        sql = `${col} <@ ${p.add(f.value)}`;
+        sql = `${col} <@ ${valueOf(rel, f.column, f.value, p)}`;
         break;
       case 'in': {
         const list = f.value as string[];
         if (list.length > 1000) throw parseError('"in" takes at most 1000 values');
-        sql = list.length === 0 ? 'false' : `${col} in (${list.map((v) => p.add(v)).join(', ')})`;
+        sql = list.length === 0 ? 'false' : `${col} in (${list.map((v) => valueOf(rel, f.column, v, p)).join(', ')})`;
         break;
       }
       case 'is': {
@@ -134,7 +142,7 @@ function filtersFrom(query: URLSearchParams, extraReserved: Set<string> = new Se
   return out;
 }
 
-function selectSql(items: SelectItem[], rel: { name: string; columns: Map<string, unknown> }, alias: string): string {
+function selectSql(items: SelectItem[], rel: Shape, alias: string): string {
   return items
     .map((it) => {
       if (it.star) return `${alias}.*`;
@@ -145,7 +153,7 @@ function selectSql(items: SelectItem[], rel: { name: string; columns: Map<string
     .join(', ');
 }
 
-function orderSql(query: URLSearchParams, rel: { name: string; columns: Map<string, unknown> }, alias: string): string {
+function orderSql(query: URLSearchParams, rel: Shape, alias: string): string {
   const items = parseOrder(query.get('order'));
   if (!items.length) return '';
   return (
@@ -222,15 +230,23 @@ function acceptsObject(req: RestRequest): boolean {
   return accept.includes(OBJECT_JSON);
 }
 
+function pathName(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
+}
+
 export async function handleRest(req: RestRequest, deps: RestDeps): Promise<RestResponse> {
   try {
     profileCheck(req);
     const single = acceptsObject(req);
     const rpc = /^\/rpc\/([^/]+)$/.exec(req.path);
-    if (rpc) return await callFunction(decodeURIComponent(rpc[1]), req, deps, single);
+    if (rpc) return await callFunction(pathName(rpc[1]), req, deps, single);
     const table = /^\/([^/]+)$/.exec(req.path);
     if (!table) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
-    const name = decodeURIComponent(table[1]);
+    const name = pathName(table[1]);
     let cat = await deps.catalogue();
     let rel = cat.relations.get(name);
     if (!rel) {
@@ -261,7 +277,10 @@ export async function handleRest(req: RestRequest, deps: RestDeps): Promise<Rest
 export function failure(e: unknown, role: string): RestResponse {
   let err: RestError;
   if (e instanceof RestError) err = e;
-  else if (e instanceof DbError) {
+  else if (e instanceof DbError && !e.code && /^Invalid input/i.test(e.message)) {
+    // The embedded database's own check of a parameter, before Postgres sees it.
+    err = new RestError(400, '22P02', e.message);
+  } else if (e instanceof DbError) {
     err = new RestError(statusFor(e.code, role), e.code ?? 'XX000', e.message, e.detail ?? null, e.hint ?? null);
   } else {
     err = new RestError(500, 'XX000', 'The local backend failed to handle the request');
@@ -279,6 +298,7 @@ async function read(rel: Relation, req: RestRequest, db: Database, single: boole
   const counted = prefer.has('count');
   const page = `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
   const from = `public.${ident(rel.name)} _t`;
+  // As PostgREST: a GET or HEAD runs read-only, so it can never change anything.
   const { rows, total } = await db.asRole(req.claims, async (tx) => {
     const rows = await jsonRows(tx, `select ${cols} from ${from}${where}${order}${page}`, p.values);
     let total: number | null = null;
@@ -287,7 +307,7 @@ async function read(rel: Relation, req: RestRequest, db: Database, single: boole
       total = c.rows[0]?.n ?? 0;
     }
     return { rows, total };
-  });
+  }, { readOnly: true });
   const body = shaped(rows, single);
   const partial = total !== null && rows.n > 0 && (offset > 0 || offset + rows.n < total);
   return {
@@ -482,9 +502,9 @@ function pickFunction(candidates: Fn[] | undefined, given: string[]): Fn | null 
 function argSql(type: string, value: unknown, p: Params): string {
   if (value === null || value === undefined) return `null::${type}`;
   if (type.endsWith('[]') && Array.isArray(value)) {
-    return `array(select json_array_elements_text(${p.add(JSON.stringify(value))}::json))::${type}`;
+    return `array(select json_array_elements_text(${p.add(JSON.stringify(value))}::text::json))::${type}`;
   }
-  return `${p.add(jsonText(value))}::${type}`;
+  return `${p.add(jsonText(value))}::text::${type}`;
 }
 
 async function callFunction(name: string, req: RestRequest, deps: RestDeps, single: boolean): Promise<RestResponse> {
@@ -530,16 +550,17 @@ async function callFunction(name: string, req: RestRequest, deps: RestDeps, sing
   const counted = prefer.has('count');
   const claims = req.claims;
 
+  const readOnly = { readOnly: req.method === 'GET' || req.method === 'HEAD' };
   if (fn.returnsVoid) {
-    await deps.db.asRole(claims, (tx) => tx.query(`select ${call}`, p.values));
+    await deps.db.asRole(claims, (tx) => tx.query(`select ${call}`, p.values), readOnly);
     return { status: 204, headers: {}, body: '' };
   }
   if (!fn.returnsSet && !fn.composite) {
     if ([...filterQuery.keys()].some((k) => k !== 'select')) throw parseError('a function that returns one value takes no filters');
-    const r = await deps.db.asRole(claims, (tx) => tx.query<{ body: string }>(`select to_json(${call})::text as body`, p.values));
+    const r = await deps.db.asRole(claims, (tx) => tx.query<{ body: string }>(`select to_json(${call})::text as body`, p.values), readOnly);
     return { status: 200, headers: { 'content-type': JSON_TYPE }, body: r.rows[0]?.body ?? 'null' };
   }
-  const shape = { name: fn.name, columns: new Map(fn.resultColumns.map((c) => [c, true])) };
+  const shape: Shape = { name: fn.name, columns: new Map(fn.resultColumns.map((c, i) => [c, { type: fn.resultTypes[i] }])) };
   const filters = filtersFrom(filterQuery);
   const items = parseSelect(filterQuery.get('select'));
   const cols = fn.resultColumns.length ? selectSql(items, shape, '_t') : '_t';
@@ -548,7 +569,7 @@ async function callFunction(name: string, req: RestRequest, deps: RestDeps, sing
   const order = fn.resultColumns.length ? orderSql(filterQuery, shape, '_t') : '';
   const { offset, limit } = rangeOf({ ...req, query: filterQuery });
   const page = `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
-  const rows = await deps.db.asRole(claims, (tx) => jsonRows(tx, `select ${cols} from ${call} _t${where}${order}${page}`, p.values));
+  const rows = await deps.db.asRole(claims, (tx) => jsonRows(tx, `select ${cols} from ${call} _t${where}${order}${page}`, p.values), readOnly);
   if (!fn.returnsSet) {
     const first = (JSON.parse(rows.body) as unknown[])[0] ?? null;
     return { status: 200, headers: { 'content-type': JSON_TYPE }, body: JSON.stringify(first) };

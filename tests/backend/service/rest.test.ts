@@ -42,6 +42,10 @@ describe('hostile input stays input', () => {
     ['the backend\'s own schema', '/rest/v1/_local_auth.credentials', 404, 'PGRST205'],
     ['an unknown column', '/rest/v1/zentora_comments?select=password', 400, '42703'],
     ['an unknown function', '/rest/v1/rpc/pg_sleep', 404, 'PGRST202'],
+    ['a badly encoded table name', '/rest/v1/%E0%A4%A', 404, 'PGRST125'],
+    ['a NUL in a value', '/rest/v1/zentora_comments?content_id=eq.%00', 400, '22021'],
+    ['a GET of a function that writes (read-only, as PostgREST)', '/rest/v1/rpc/ping_presence?p_sid=abc', 405, '25006'],
+    ['a word for a number in a list', '/rest/v1/zentora_comments?id=in.(1,two)', 400, '22P02'],
   ])('%s', async (_name, path, status, code) => {
     const r = await call(b, 'GET', path);
     expect(r.status).toBe(status);
@@ -191,6 +195,8 @@ describe('the grammar supabase-js sends', () => {
     expect([bad.status, bad.body.code]).toEqual([400, '23514']);
     const sid = await call(b, 'POST', '/rest/v1/rpc/ping_presence', { body: { p_sid: 'bad sid!' } });
     expect([sid.status, sid.body.code]).toEqual([400, '22023']);
+    const word = await call(b, 'POST', '/rest/v1/rpc/ping_presence', { body: { p_sid: 'abc', p_watching: 'maybe' } });
+    expect([word.status, word.body.code]).toEqual([400, '22P02']);
   });
 
   it('calls functions with named arguments, by POST or GET', async () => {
