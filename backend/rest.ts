@@ -404,7 +404,7 @@ async function insert(rel: Relation, req: RestRequest, db: Database, single: boo
   // missing=default a column a row leaves out takes its default.
   const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
   for (const r of rows) {
-    const cols = missingDefault && !listed ? union.filter((c) => c in r) : union;
+    const cols = missingDefault ? union.filter((c) => c in r) : union;
     const key = cols.join('\u0000');
     const g = groups.get(key) ?? { cols, rows: [] };
     g.rows.push(r);

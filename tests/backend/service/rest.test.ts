@@ -171,6 +171,28 @@ describe('the grammar supabase-js sends', () => {
     expect(now.body).toEqual([{ title: 'Merged', poster: '' }]);
   });
 
+  it('fills a column a row leaves out with null, or with its default under missing=default', async () => {
+    const rows = [
+      { content_id: '21', content_type: 'movie', title: 'A', poster: 'p.jpg' },
+      { content_id: '22', content_type: 'movie', title: 'B' },
+    ];
+    const columns = 'columns=%22content_id%22,%22content_type%22,%22title%22,%22poster%22';
+    expect((await call(b, 'POST', `/rest/v1/watchlist?${columns}`, { token: bob.token, body: rows })).status).toBe(201);
+    await call(b, 'POST', `/rest/v1/watchlist?${columns}`, {
+      token: bob.token,
+      body: rows.map((r) => ({ ...r, content_id: `3${r.content_id}` })),
+      headers: { prefer: 'missing=default' },
+    });
+    const got = await call(b, 'GET', '/rest/v1/watchlist?select=content_id,poster&order=content_id', { token: bob.token });
+    expect(got.body).toEqual([
+      { content_id: '21', poster: 'p.jpg' },
+      { content_id: '22', poster: null },
+      { content_id: '321', poster: 'p.jpg' },
+      { content_id: '322', poster: '' },
+    ]);
+    await call(b, 'DELETE', `/rest/v1/watchlist?user_id=eq.${bob.id}`, { token: bob.token });
+  });
+
   it('says a clash as PostgREST does, so the app recognises a taken name', async () => {
     const r = await call(b, 'POST', '/rest/v1/profiles?on_conflict=id', {
       token: bob.token,
