@@ -761,47 +761,34 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     if (keys.length === 0 || keys.some((c) => !c || record[c.name] === undefined || record[c.name] === null)) return null;
     const cols = keys as Column[];
     return {
-      sql: `select 1 as seen from ${qualified(info)} t where ${cols.map((c, i) => `t.${ident(c.name)} = $${i + 1}::text::${c.sqlType}`).join(' and ')} limit 1`,
+      where: cols.map((c, i) => `t.${ident(c.name)} = $${i + 1}::text::${c.sqlType}`).join(' and '),
       params: cols.map((c) => asText(record[c.name])),
     };
   };
 
-  /** Whether the subscriber's own role reads the row now, by its primary key. */
-  const rowVisible = async (claims: Claims, info: TableInfo, record: Record<string, unknown>): Promise<boolean> => {
-    const q = byKey(info, record);
-    if (!q) return false;
-    try {
-      return await rolledBack(
-        (fn) => db.asRole(claims, fn),
-        async (tx) => (await tx.query(q.sql, q.params)).rows.length > 0,
-      );
-    } catch {
-      return false;
-    }
-  };
-
   /**
-   * Whether the subscriber's role could read a row that is gone: it is put
-   * back for a moment (triggers off) and read as the subscriber, then all of
-   * it rolls back. A delete that the rules would hide never goes out.
+   * Whether the subscriber's own role reads the row as the change left it
+   * (for a delete, as it was). The image is put in place for a moment, with
+   * triggers off, and read back by its key as the subscriber; all of it rolls
+   * back. A later change to the row, or its deletion, cannot hide or show it.
    */
-  const deletedRowVisible = async (claims: Claims, info: TableInfo, old: Record<string, unknown> | null): Promise<boolean> => {
-    const q = old ? byKey(info, old) : null;
-    if (!old || !q) return false;
-    const cols = info.columns.filter((c) => !c.generated && c.name in old);
-    const list = cols.map((c) => ident(c.name)).join(', ');
+  const imageVisible = async (claims: Claims, info: TableInfo, image: Record<string, unknown> | null): Promise<boolean> => {
+    const q = image ? byKey(info, image) : null;
+    if (!image || !q) return false;
+    const cols = info.columns.filter((c) => !c.generated && c.name in image);
     try {
       return await rolledBack(
         (fn) => db.asOwner(fn),
         async (tx) => {
           await tx.exec('set local session_replication_role = replica');
+          await tx.query(`delete from ${qualified(info)} t where ${q.where}`, q.params);
           await tx.query(
-            `insert into ${qualified(info)} (${list}) overriding system value
+            `insert into ${qualified(info)} (${cols.map((c) => ident(c.name)).join(', ')}) overriding system value
              select ${cols.map((c) => `r.${ident(c.name)}`).join(', ')} from jsonb_populate_record(null::${qualified(info)}, $1::jsonb) r`,
-            [JSON.stringify(old)],
+            [JSON.stringify(image)],
           );
           await actAs(tx, claims, '');
-          return (await tx.query(q.sql, q.params)).rows.length > 0;
+          return (await tx.query(`select 1 as seen from ${qualified(info)} t where ${q.where} limit 1`, q.params)).rows.length > 0;
         },
       );
     } catch {
@@ -838,12 +825,8 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
           const columns = await selectableColumns(claims.role, info);
           const names = new Set(columns.map((c) => c.name));
           if (info.pk.length === 0 || !info.pk.every((k) => names.has(k))) return null;
-          if (info.rls) {
-            const seen =
-              change.op === 'DELETE'
-                ? await deletedRowVisible(claims, info, change.oldRecord)
-                : !!change.record && (await rowVisible(claims, info, change.record));
-            if (!seen) return null;
+          if (info.rls && !(await imageVisible(claims, info, change.op === 'DELETE' ? change.oldRecord : change.record))) {
+            return null;
           }
           const data: Record<string, unknown> = {
             schema: change.schema,

@@ -20,6 +20,9 @@ export interface Stand {
   /** A new account with a profile username; its access token. */
   user(name: string): Promise<{ id: string; token: string }>;
   client(token?: string, opts?: { vsn?: '1.0.0' | '2.0.0' }): SupabaseClient;
+  /** Stops the socket alone, as the backend does on shutdown. */
+  stopRealtime(): Promise<void>;
+  server: http.Server;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,8 @@ export async function startStand(opts: { limits?: Partial<RealtimeLimits>; befor
     anonKey,
     secret,
     db,
+    server,
+    stopRealtime: () => realtime.close(),
     async user(name) {
       const id = randomUUID();
       await db.asOwner((t) =>
