@@ -109,6 +109,7 @@ interface Tracked {
 
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const CHANGES_PER_BATCH = 200;
+const DRAIN_GAP_MS = 10;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -891,13 +892,27 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     return batch.length;
   };
 
+  // Commits come in bursts (every REST write is one); one read of the queue
+  // serves a burst, at most one every DRAIN_GAP_MS.
+  let lastDrain = 0;
+  let waitTimer: ReturnType<typeof setTimeout> | null = null;
+
   const kick = () => {
     dirty = true;
-    if (draining || closing) return;
+    if (draining || waitTimer || closing) return;
+    const wait = lastDrain + DRAIN_GAP_MS - Date.now();
+    if (wait > 0) {
+      waitTimer = setTimeout(() => {
+        waitTimer = null;
+        kick();
+      }, wait);
+      return;
+    }
     draining = (async () => {
       await ready;
       while (dirty && !closing) {
         dirty = false;
+        lastDrain = Date.now();
         if ((await drainOnce()) === CHANGES_PER_BATCH) dirty = true;
       }
     })().finally(() => {
@@ -1013,6 +1028,7 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
       server.off('upgrade', onUpgrade);
       clearInterval(poll);
       clearInterval(sweep);
+      if (waitTimer) clearTimeout(waitTimer);
       unlisten();
       const open = [...conns];
       for (const conn of open) {

@@ -2,7 +2,7 @@
 // against the local socket and the migrations' realtime.messages policies.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { sleep, startStand, subscribed, waitFor, type Stand } from './harness';
+import { hangUp, sleep, startStand, subscribed, waitFor, type Stand } from './harness';
 
 let stand: Stand;
 let alice: { id: string; token: string };
@@ -118,7 +118,7 @@ describe('presence', () => {
 
     await cb.track({ at: 4 });
     await waitFor(() => (keys(ca).length === 2 ? true : undefined));
-    await b.realtime.disconnect();
+    hangUp(b);
     await waitFor(() => (keys(ca).length === 1 ? true : undefined));
     expect(keys(ca)).toEqual([alice.id]);
   });

@@ -70,12 +70,27 @@ export async function startStand(opts: { limits?: Partial<RealtimeLimits>; befor
       return c;
     },
     async close() {
-      await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
+      clients.forEach(hangUp);
       await realtime.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();
     },
   };
+}
+
+/**
+ * Closes a client's socket at once. The client's own disconnect() leaves a
+ * ten-second timer behind, which keeps jest from exiting; its Phoenix socket's
+ * does not.
+ */
+export function hangUp(client: SupabaseClient): void {
+  const rt = client.realtime as unknown as {
+    channels: RealtimeChannel[];
+    socketAdapter: { getSocket(): { disconnect(cb?: () => void): void } };
+  };
+  for (const ch of rt.channels) ch.teardown();
+  rt.channels = [];
+  rt.socketAdapter.getSocket().disconnect();
 }
 
 /** Subscribes and waits for the channel's verdict. */
