@@ -37,13 +37,3 @@ create table _local_auth.recovery_tokens (
   expires_at timestamptz not null,
   used_at timestamptz
 );
-
--- Mail the hosted service would have sent, shown on /local/outbox.
-create table _local_auth.outbox (
-  id bigint generated always as identity primary key,
-  recipient text not null,
-  subject text not null,
-  body text not null,
-  link text,
-  created_at timestamptz not null default now()
-);
