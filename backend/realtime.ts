@@ -220,6 +220,8 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     }
   };
 
+  let lastInstall = Date.now();
+  let reinstalling: Promise<void> | null = null;
   const ready = installCapture(db).then(
     (t) => {
       tables = t;
@@ -229,6 +231,25 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
       console.error(`realtime: could not watch the database for changes: ${e instanceof Error ? e.message : String(e)}`);
     },
   );
+
+  /** A join naming a table we do not watch reads the publication again, at most once a second. */
+  const refreshTables = (): Promise<void> => {
+    if (reinstalling) return reinstalling;
+    if (Date.now() - lastInstall < 1000 || closing) return Promise.resolve();
+    lastInstall = Date.now();
+    reinstalling = installCapture(db)
+      .then(
+        (t) => {
+          tables = t;
+          selectable.clear();
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        reinstalling = null;
+      });
+    return reinstalling;
+  };
 
   // ---------------------------------------------------------------- sending
 
@@ -449,6 +470,8 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     const bindings: Binding[] = [];
     let error: string | null = null;
     const casts: { type: string; value: string }[] = [];
+    const named = specs.filter(isRecord).map((b) => `${String(b.schema)}.${String(b.table)}`);
+    if (named.some((n) => !n.endsWith('.undefined') && !n.endsWith('.*') && !n.startsWith('*.') && !tables.has(n))) await refreshTables();
     for (const spec of specs) {
       const params = isRecord(spec) ? spec : {};
       const id = bindingId(params);
@@ -1038,6 +1061,7 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
       }
       await Promise.all(open.map((c) => c.queue));
       await ready;
+      await reinstalling;
       await draining;
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

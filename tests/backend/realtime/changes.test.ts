@@ -13,10 +13,12 @@ let bob: { id: string; token: string };
 let carol: { id: string; token: string };
 
 beforeAll(async () => {
-  stand = await startStand({
-    // A table whose rows each belong to one user, watched only for these tests.
-    beforeAttach: (db) => db.asOwner((t) => t.exec('alter publication supabase_realtime add table public.watchlist')),
-  });
+  stand = await startStand();
+  // A table whose rows each belong to one user, watched only for these tests.
+  // The socket reads the publication again for a join naming a table it does
+  // not watch, at most once a second.
+  await stand.db.asOwner((t) => t.exec('alter publication supabase_realtime add table public.watchlist'));
+  await sleep(1100);
   alice = await stand.user('alice');
   bob = await stand.user('bob');
   carol = await stand.user('carol');

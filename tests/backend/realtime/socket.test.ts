@@ -219,7 +219,7 @@ describe('shutting down', () => {
   it('closes every socket and stops taking new ones', async () => {
     const a = await v2();
     await join(a, 'last');
-    await stand.stopRealtime();
+    await stand.stopRealtime!();
     await a.closed;
     expect(stand.server.listenerCount('upgrade')).toBe(0);
     await expect(rawSocket(stand, { apikey: stand.anonKey, vsn: '2.0.0' })).rejects.toThrow();
