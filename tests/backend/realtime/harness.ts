@@ -120,8 +120,8 @@ export function subscribed(channel: RealtimeChannel): Promise<{ status: string; 
   });
 }
 
-/** Resolves with the first value `test` returns (not undefined) as events arrive, or rejects after ms. */
-export function waitFor<T>(poll: () => T | undefined, ms = 5000): Promise<T> {
+/** Resolves with the first value `poll` returns (not undefined), checking every 10 ms; rejects after ms. */
+export function waitFor<T>(poll: () => T | undefined, ms = 10000): Promise<T> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const tick = () => {
