@@ -12,6 +12,7 @@ let alice: { id: string; token: string };
 let bob: { id: string; token: string };
 let carol: { id: string; token: string };
 
+// Starting a backend (every migration on the embedded Postgres) is slow on a busy machine.
 beforeAll(async () => {
   stand = await startStand();
   // A table whose rows each belong to one user, watched only for these tests.
@@ -25,7 +26,7 @@ beforeAll(async () => {
   await stand.db.asOwner((t) =>
     t.query(`insert into public.donations (user_id, amount, currency, status) values ($1, 5, 'USD', 'completed')`, [carol.id]),
   );
-});
+}, 60_000);
 afterAll(() => stand.close());
 
 /** A channel with one postgres_changes binding per spec; what each binding received. */

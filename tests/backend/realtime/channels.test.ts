@@ -9,6 +9,7 @@ let alice: { id: string; token: string };
 let bob: { id: string; token: string };
 let carol: { id: string; token: string };
 
+// Starting a backend (every migration on the embedded Postgres) is slow on a busy machine.
 beforeAll(async () => {
   stand = await startStand();
   alice = await stand.user('alice');
@@ -18,7 +19,7 @@ beforeAll(async () => {
   await stand.db.asOwner((t) =>
     t.query(`insert into public.donations (user_id, amount, currency, status) values ($1, 5, 'USD', 'completed')`, [carol.id]),
   );
-});
+}, 60_000);
 afterAll(() => stand.close());
 
 type Msg = { type: string; event: string; payload: unknown };

@@ -7,10 +7,11 @@ import { rawSocket, sleep, startStand, waitFor, type Raw, type Stand } from './h
 let stand: Stand;
 let alice: { id: string; token: string };
 
+// Starting a backend (every migration on the embedded Postgres) is slow on a busy machine.
 beforeAll(async () => {
   stand = await startStand({ limits: { maxMessageBytes: 64 * 1024, pushesPerSecond: 50, heartbeatTimeoutMs: 1500 } });
   alice = await stand.user('alice');
-});
+}, 60_000);
 afterAll(() => stand.close());
 
 const v2 = () => rawSocket(stand, { apikey: stand.anonKey, vsn: '2.0.0' });
