@@ -109,6 +109,7 @@ interface Tracked {
 
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const CHANGES_PER_BATCH = 200;
+const DRAIN_GAP_MS = 10;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -219,6 +220,8 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     }
   };
 
+  let lastInstall = Date.now();
+  let reinstalling: Promise<void> | null = null;
   const ready = installCapture(db).then(
     (t) => {
       tables = t;
@@ -228,6 +231,25 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
       console.error(`realtime: could not watch the database for changes: ${e instanceof Error ? e.message : String(e)}`);
     },
   );
+
+  /** A join naming a table we do not watch reads the publication again, at most once a second. */
+  const refreshTables = (): Promise<void> => {
+    if (reinstalling) return reinstalling;
+    if (Date.now() - lastInstall < 1000 || closing) return Promise.resolve();
+    lastInstall = Date.now();
+    reinstalling = installCapture(db)
+      .then(
+        (t) => {
+          tables = t;
+          selectable.clear();
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        reinstalling = null;
+      });
+    return reinstalling;
+  };
 
   // ---------------------------------------------------------------- sending
 
@@ -448,6 +470,8 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     const bindings: Binding[] = [];
     let error: string | null = null;
     const casts: { type: string; value: string }[] = [];
+    const named = specs.filter(isRecord).map((b) => `${String(b.schema)}.${String(b.table)}`);
+    if (named.some((n) => !n.endsWith('.undefined') && !n.endsWith('.*') && !n.startsWith('*.') && !tables.has(n))) await refreshTables();
     for (const spec of specs) {
       const params = isRecord(spec) ? spec : {};
       const id = bindingId(params);
@@ -761,47 +785,34 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     if (keys.length === 0 || keys.some((c) => !c || record[c.name] === undefined || record[c.name] === null)) return null;
     const cols = keys as Column[];
     return {
-      sql: `select 1 as seen from ${qualified(info)} t where ${cols.map((c, i) => `t.${ident(c.name)} = $${i + 1}::text::${c.sqlType}`).join(' and ')} limit 1`,
+      where: cols.map((c, i) => `t.${ident(c.name)} = $${i + 1}::text::${c.sqlType}`).join(' and '),
       params: cols.map((c) => asText(record[c.name])),
     };
   };
 
-  /** Whether the subscriber's own role reads the row now, by its primary key. */
-  const rowVisible = async (claims: Claims, info: TableInfo, record: Record<string, unknown>): Promise<boolean> => {
-    const q = byKey(info, record);
-    if (!q) return false;
-    try {
-      return await rolledBack(
-        (fn) => db.asRole(claims, fn),
-        async (tx) => (await tx.query(q.sql, q.params)).rows.length > 0,
-      );
-    } catch {
-      return false;
-    }
-  };
-
   /**
-   * Whether the subscriber's role could read a row that is gone: it is put
-   * back for a moment (triggers off) and read as the subscriber, then all of
-   * it rolls back. A delete that the rules would hide never goes out.
+   * Whether the subscriber's own role reads the row as the change left it
+   * (for a delete, as it was). The image is put in place for a moment, with
+   * triggers off, and read back by its key as the subscriber; all of it rolls
+   * back. A later change to the row, or its deletion, cannot hide or show it.
    */
-  const deletedRowVisible = async (claims: Claims, info: TableInfo, old: Record<string, unknown> | null): Promise<boolean> => {
-    const q = old ? byKey(info, old) : null;
-    if (!old || !q) return false;
-    const cols = info.columns.filter((c) => !c.generated && c.name in old);
-    const list = cols.map((c) => ident(c.name)).join(', ');
+  const imageVisible = async (claims: Claims, info: TableInfo, image: Record<string, unknown> | null): Promise<boolean> => {
+    const q = image ? byKey(info, image) : null;
+    if (!image || !q) return false;
+    const cols = info.columns.filter((c) => !c.generated && c.name in image);
     try {
       return await rolledBack(
         (fn) => db.asOwner(fn),
         async (tx) => {
           await tx.exec('set local session_replication_role = replica');
+          await tx.query(`delete from ${qualified(info)} t where ${q.where}`, q.params);
           await tx.query(
-            `insert into ${qualified(info)} (${list}) overriding system value
+            `insert into ${qualified(info)} (${cols.map((c) => ident(c.name)).join(', ')}) overriding system value
              select ${cols.map((c) => `r.${ident(c.name)}`).join(', ')} from jsonb_populate_record(null::${qualified(info)}, $1::jsonb) r`,
-            [JSON.stringify(old)],
+            [JSON.stringify(image)],
           );
           await actAs(tx, claims, '');
-          return (await tx.query(q.sql, q.params)).rows.length > 0;
+          return (await tx.query(`select 1 as seen from ${qualified(info)} t where ${q.where} limit 1`, q.params)).rows.length > 0;
         },
       );
     } catch {
@@ -838,12 +849,8 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
           const columns = await selectableColumns(claims.role, info);
           const names = new Set(columns.map((c) => c.name));
           if (info.pk.length === 0 || !info.pk.every((k) => names.has(k))) return null;
-          if (info.rls) {
-            const seen =
-              change.op === 'DELETE'
-                ? await deletedRowVisible(claims, info, change.oldRecord)
-                : !!change.record && (await rowVisible(claims, info, change.record));
-            if (!seen) return null;
+          if (info.rls && !(await imageVisible(claims, info, change.op === 'DELETE' ? change.oldRecord : change.record))) {
+            return null;
           }
           const data: Record<string, unknown> = {
             schema: change.schema,
@@ -908,13 +915,27 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     return batch.length;
   };
 
+  // Commits come in bursts (every REST write is one); one read of the queue
+  // serves a burst, at most one every DRAIN_GAP_MS.
+  let lastDrain = 0;
+  let waitTimer: ReturnType<typeof setTimeout> | null = null;
+
   const kick = () => {
     dirty = true;
-    if (draining || closing) return;
+    if (draining || waitTimer || closing) return;
+    const wait = lastDrain + DRAIN_GAP_MS - Date.now();
+    if (wait > 0) {
+      waitTimer = setTimeout(() => {
+        waitTimer = null;
+        kick();
+      }, wait);
+      return;
+    }
     draining = (async () => {
       await ready;
       while (dirty && !closing) {
         dirty = false;
+        lastDrain = Date.now();
         if ((await drainOnce()) === CHANGES_PER_BATCH) dirty = true;
       }
     })().finally(() => {
@@ -1030,6 +1051,7 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
       server.off('upgrade', onUpgrade);
       clearInterval(poll);
       clearInterval(sweep);
+      if (waitTimer) clearTimeout(waitTimer);
       unlisten();
       const open = [...conns];
       for (const conn of open) {
@@ -1039,6 +1061,7 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
       }
       await Promise.all(open.map((c) => c.queue));
       await ready;
+      await reinstalling;
       await draining;
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -2,13 +2,14 @@
 // against the local socket and the migrations' realtime.messages policies.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { sleep, startStand, subscribed, waitFor, type Stand } from './harness';
+import { hangUp, sleep, startStand, subscribed, waitFor, type Stand } from './harness';
 
 let stand: Stand;
 let alice: { id: string; token: string };
 let bob: { id: string; token: string };
 let carol: { id: string; token: string };
 
+// Starting a backend (every migration on the embedded Postgres) is slow on a busy machine.
 beforeAll(async () => {
   stand = await startStand();
   alice = await stand.user('alice');
@@ -18,7 +19,7 @@ beforeAll(async () => {
   await stand.db.asOwner((t) =>
     t.query(`insert into public.donations (user_id, amount, currency, status) values ($1, 5, 'USD', 'completed')`, [carol.id]),
   );
-});
+}, 60_000);
 afterAll(() => stand.close());
 
 type Msg = { type: string; event: string; payload: unknown };
@@ -118,7 +119,7 @@ describe('presence', () => {
 
     await cb.track({ at: 4 });
     await waitFor(() => (keys(ca).length === 2 ? true : undefined));
-    await b.realtime.disconnect();
+    hangUp(b);
     await waitFor(() => (keys(ca).length === 1 ? true : undefined));
     expect(keys(ca)).toEqual([alice.id]);
   });

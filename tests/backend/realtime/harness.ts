@@ -1,5 +1,6 @@
-// A local backend reduced to what the socket needs: an HTTP server, the
-// database with every migration, signed tokens, and accounts made directly.
+// The local backend on a free port, in memory, with accounts made directly in
+// the database and realtime-js clients for them. Tests that need the socket's
+// limits tightened get a bare server with the socket alone.
 import { randomUUID } from 'crypto';
 import http from 'http';
 import type { AddressInfo } from 'net';
@@ -9,6 +10,7 @@ import WebSocket from 'ws';
 
 import { openDatabase, type Claims, type Database } from '../../../backend/db';
 import { attachRealtime, type RealtimeLimits } from '../../../backend/realtime';
+import { startBackend } from '../../../backend/server';
 import { newSecret, signToken, verifyToken } from '../../../backend/tokens';
 
 export interface Stand {
@@ -20,29 +22,51 @@ export interface Stand {
   /** A new account with a profile username; its access token. */
   user(name: string): Promise<{ id: string; token: string }>;
   client(token?: string, opts?: { vsn?: '1.0.0' | '2.0.0' }): SupabaseClient;
+  /** Stops the socket alone, as the backend does on shutdown (bare stands only). */
+  stopRealtime?: () => Promise<void>;
+  server: http.Server;
   close(): Promise<void>;
 }
 
-export async function startStand(opts: { limits?: Partial<RealtimeLimits>; beforeAttach?: (db: Database) => Promise<void> } = {}): Promise<Stand> {
+async function bareBackend(limits: Partial<RealtimeLimits>) {
   const db = await openDatabase({});
-  if (opts.beforeAttach) await opts.beforeAttach(db);
   const secret = newSecret();
   const server = http.createServer((_req, res) => {
     res.statusCode = 404;
     res.end();
   });
-  const realtime = attachRealtime({ server, db, verify: (t) => verifyToken(t, secret), limits: opts.limits });
+  const realtime = attachRealtime({ server, db, verify: (t) => verifyToken(t, secret), limits });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
-  const anonKey = signToken({ role: 'anon' } as Claims, secret, 3600);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    anonKey: signToken({ role: 'anon' } as Claims, secret, 3600),
+    jwtSecret: secret,
+    db,
+    server,
+    stopRealtime: () => realtime.close(),
+    async close() {
+      await realtime.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}
+
+/** The whole local backend, or with `limits` a bare server with the socket alone. */
+export async function startStand(opts: { limits?: Partial<RealtimeLimits> } = {}): Promise<Stand> {
+  const backend = opts.limits ? await bareBackend(opts.limits) : await startBackend({ port: 0, dataDir: null, quiet: true });
+  const { url, anonKey, db, server } = backend;
+  const secret = backend.jwtSecret;
   const clients: SupabaseClient[] = [];
   return {
     url,
-    wsUrl: `ws://127.0.0.1:${port}/realtime/v1/websocket`,
+    wsUrl: `${url.replace(/^http/, 'ws')}/realtime/v1/websocket`,
     anonKey,
     secret,
     db,
+    server,
+    stopRealtime: 'stopRealtime' in backend ? backend.stopRealtime : undefined,
     async user(name) {
       const id = randomUUID();
       await db.asOwner((t) =>
@@ -65,12 +89,25 @@ export async function startStand(opts: { limits?: Partial<RealtimeLimits>; befor
       return c;
     },
     async close() {
-      await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
-      await realtime.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await db.close();
+      clients.forEach(hangUp);
+      await backend.close();
     },
   };
+}
+
+/**
+ * Closes a client's socket at once. The client's own disconnect() leaves a
+ * ten-second timer behind, which keeps jest from exiting; its Phoenix socket's
+ * does not.
+ */
+export function hangUp(client: SupabaseClient): void {
+  const rt = client.realtime as unknown as {
+    channels: RealtimeChannel[];
+    socketAdapter: { getSocket(): { disconnect(cb?: () => void): void } };
+  };
+  for (const ch of rt.channels) ch.teardown();
+  rt.channels = [];
+  rt.socketAdapter.getSocket().disconnect();
 }
 
 /** Subscribes and waits for the channel's verdict. */
@@ -83,8 +120,8 @@ export function subscribed(channel: RealtimeChannel): Promise<{ status: string; 
   });
 }
 
-/** Resolves with the first value `test` returns (not undefined) as events arrive, or rejects after ms. */
-export function waitFor<T>(poll: () => T | undefined, ms = 5000): Promise<T> {
+/** Resolves with the first value `poll` returns (not undefined), checking every 10 ms; rejects after ms. */
+export function waitFor<T>(poll: () => T | undefined, ms = 10000): Promise<T> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const tick = () => {
