@@ -40,6 +40,8 @@ export interface RestDeps {
   catalogue(): Promise<Catalogue>;
   /** Reloads the catalogue after a miss (rate-limited by the caller). */
   refreshCatalogue(): Promise<Catalogue>;
+  /** The most rows a read answers with, as the hosted API's max_rows. */
+  maxRows?: number;
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
@@ -181,6 +183,11 @@ function rangeOf(req: RestRequest): { offset: number; limit?: number } {
   return { offset, limit };
 }
 
+function capped(range: { offset: number; limit?: number }, maxRows?: number): { offset: number; limit?: number } {
+  if (!maxRows) return range;
+  return { offset: range.offset, limit: Math.min(range.limit ?? maxRows, maxRows) };
+}
+
 function readJson(body: Buffer | null): unknown {
   if (!body || body.length === 0) return undefined;
   try {
@@ -259,7 +266,7 @@ export async function handleRest(req: RestRequest, deps: RestDeps): Promise<Rest
     switch (req.method) {
       case 'GET':
       case 'HEAD':
-        return await read(rel, req, deps.db, single);
+        return await read(rel, req, deps.db, single, deps.maxRows);
       case 'POST':
         return await insert(rel, req, deps.db, single);
       case 'PATCH':
@@ -288,12 +295,12 @@ export function failure(e: unknown, role: string): RestResponse {
   return { status: err.status, headers: { 'content-type': JSON_TYPE }, body: JSON.stringify(err.body()) };
 }
 
-async function read(rel: Relation, req: RestRequest, db: Database, single: boolean): Promise<RestResponse> {
+async function read(rel: Relation, req: RestRequest, db: Database, single: boolean, maxRows?: number): Promise<RestResponse> {
   const p = new Params();
   const cols = selectSql(parseSelect(req.query.get('select')), rel, '_t');
   const where = whereSql(filtersFrom(req.query), rel, p, '_t');
   const order = orderSql(req.query, rel, '_t');
-  const { offset, limit } = rangeOf(req);
+  const { offset, limit } = capped(rangeOf(req), maxRows);
   const prefer = parsePrefer(req.headers.get('prefer'));
   const counted = prefer.has('count');
   const page = `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
@@ -567,7 +574,7 @@ async function callFunction(name: string, req: RestRequest, deps: RestDeps, sing
   const where = fn.resultColumns.length ? whereSql(filters, shape, p, '_t') : '';
   if (!fn.resultColumns.length && (filters.length || filterQuery.get('order'))) throw parseError('this function\'s result has no columns to filter');
   const order = fn.resultColumns.length ? orderSql(filterQuery, shape, '_t') : '';
-  const { offset, limit } = rangeOf({ ...req, query: filterQuery });
+  const { offset, limit } = capped(rangeOf({ ...req, query: filterQuery }), deps.maxRows);
   const page = `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
   const rows = await deps.db.asRole(claims, (tx) => jsonRows(tx, `select ${cols} from ${call} _t${where}${order}${page}`, p.values), readOnly);
   if (!fn.returnsSet) {

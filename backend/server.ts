@@ -82,6 +82,17 @@ export function folderSecret(dir: string): string {
   return secret;
 }
 
+/** The hosted API's row cap from supabase/config.toml ([api] max_rows), so reads are cut where they are in production. */
+export function configuredMaxRows(file: string = path.join(ROOT, 'supabase', 'config.toml')): number {
+  try {
+    const api = /^\[api\]\s*$([\s\S]*?)(?=^\[|(?![\s\S]))/m.exec(fs.readFileSync(file, 'utf8'))?.[1] ?? '';
+    const n = Number(/^\s*max_rows\s*=\s*(\d+)\s*$/m.exec(api)?.[1]);
+    return Number.isInteger(n) && n > 0 ? n : 1000;
+  } catch {
+    return 1000;
+  }
+}
+
 const displayHost = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host);
 
 const EXPOSED = 'content-range, content-profile, content-location, range-unit, x-supabase-api-version';
@@ -124,6 +135,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<BackendHa
       return catalogue;
     };
 
+    const maxRows = configuredMaxRows();
     const outbox: Mail[] = [];
     let nextMail = 1;
     let siteUrl = opts.siteUrl?.replace(/\/+$/, '') ?? (env.BACKEND_SITE_URL?.trim().replace(/\/+$/, '') || null);
@@ -195,7 +207,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<BackendHa
       const u = new URL(c.req.url);
       const res = await handleRest(
         { method: c.req.method, path: u.pathname.replace(/^\/rest\/v1/, '') || '/', query: u.searchParams, headers: c.req.raw.headers, body, claims },
-        { db: database, catalogue: async () => catalogue, refreshCatalogue },
+        { db: database, catalogue: async () => catalogue, refreshCatalogue, maxRows },
       );
       return new Response(res.body === '' ? null : res.body, { status: res.status, headers: res.headers });
     });

@@ -262,3 +262,15 @@ describe('the database decides who sees what', () => {
     expect(table.body).toEqual([]);
   });
 });
+
+describe('the row cap of the hosted API', () => {
+  it('answers a read with at most max_rows rows, whatever the limit', async () => {
+    const rows = Array.from({ length: 1005 }, (_, i) => ({ content_id: String(5000 + i), content_type: 'movie', title: `T${i}` }));
+    expect((await call(b, 'POST', '/rest/v1/watchlist', { token: bob.token, body: rows })).status).toBe(201);
+    for (const q of ['', '&limit=2000']) {
+      const r = await call(b, 'GET', `/rest/v1/watchlist?select=content_id${q}`, { token: bob.token, headers: { prefer: 'count=exact' } });
+      expect([r.body.length, r.headers.get('content-range')]).toEqual([1000, '0-999/1005']);
+    }
+    await call(b, 'DELETE', `/rest/v1/watchlist?user_id=eq.${bob.id}`, { token: bob.token });
+  });
+});
