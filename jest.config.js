@@ -45,5 +45,13 @@ module.exports = {
       testMatch: ['<rootDir>/tests/supabase/**/*.test.{ts,js}'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
+    {
+      // The local backend, exercised over HTTP and its socket on plain Node.
+      displayName: 'backend',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/tests/backend/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/tests/backend/setup.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
   ],
 };

@@ -1,25 +1,33 @@
-// `npm run web`: the demo site and the Expo web dev server wired to it, so
-// the app in the browser shows the full demo catalogue with no account or network.
+// `npm run web`: the demo site, the local backend (unless EXPO_PUBLIC_SUPABASE_URL
+// names another) and the Expo web dev server wired to both, so the app in the
+// browser shows the full demo catalogue and anyone can sign up, with no network.
 import { spawn } from 'child_process';
 
+import { localBackendUnlessSet, NOT_FOR_PRODUCTION, siteEnvFor } from '../backend/server';
 import { startSite } from '../site/server';
 import { ROOT, demoEnv } from '../site/webBuild';
 
 async function main() {
-  const site = await startSite();
+  const backend = await localBackendUnlessSet();
+  if (backend) console.log(`${NOT_FOR_PRODUCTION}\nLocal backend at ${backend.url} (mail: ${backend.url}/local/outbox)`);
+  const site = await startSite({ env: { ...process.env, ...(backend ? siteEnvFor(backend) : {}) } }).catch(async (e) => {
+    await backend?.close();
+    throw e;
+  });
+  backend?.setSiteUrl(site.url);
   console.log(`Zentora site at ${site.url} (${site.mode === 'proxy' ? 'catalogue proxy' : 'demo catalogue'})`);
   // The CLI itself rather than npx, so a stop signal reaches the dev server and not only a wrapper.
   const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', ...process.argv.slice(2)], {
     cwd: ROOT,
     stdio: 'inherit',
     // The dev server would otherwise rewrite tsconfig.json's include list on start.
-    env: { ...demoEnv(site.url), EXPO_NO_TYPESCRIPT_SETUP: '1' },
+    env: { ...demoEnv(site.url, process.env, backend), EXPO_NO_TYPESCRIPT_SETUP: '1' },
   });
   const stop = () => expo.kill('SIGINT');
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   expo.on('exit', (code) => {
-    site.close().finally(() => process.exit(code ?? 0));
+    Promise.allSettled([site.close(), backend?.close()]).finally(() => process.exit(code ?? 0));
   });
 }
 

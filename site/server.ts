@@ -54,6 +54,17 @@ export function dailyCatalogue(seed: number): () => Catalogue {
   };
 }
 
+/** A backend the reset page may talk to: https, or plain http on this machine (the local backend). */
+export function backendAddress(raw: string): boolean {
+  try {
+    const u = new URL(raw);
+    if (u.protocol === 'https:') return true;
+    return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** Site options from environment variables. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
   options: SiteOptions;
@@ -99,7 +110,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
     db,
     videoHosts: [...Object.values(VIDEO_HOSTS), ...extraHosts],
     publicOrigin: env.SITE_URL?.trim() || null,
-    backend: /^https:\/\//.test(backendUrl) && anonKey ? { url: backendUrl.replace(/\/+$/, ''), anonKey } : null,
+    backend: backendAddress(backendUrl) && anonKey ? { url: backendUrl.replace(/\/+$/, ''), anonKey } : null,
     jwtSecret: env.SUPABASE_JWT_SECRET?.trim() || null,
     intakePerMinute: positive(env.INTAKE_PER_MINUTE, 120),
     cataloguePerMinute: positive(env.TMDB_PER_MINUTE, 1200),

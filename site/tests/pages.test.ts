@@ -5,6 +5,8 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
+import { optionsFromEnv } from '../server';
+
 import { SITE, makeSite } from './helpers';
 
 const { app, options } = makeSite();
@@ -176,6 +178,18 @@ describe('pages', () => {
     expect(html).toContain('/auth/v1/user');
     const plain = await (await app.request(`${SITE}/reset-password`)).text();
     expect(plain).toContain('Forgot password');
+  });
+
+  test.each([
+    ['https://backend.test', true],
+    ['http://127.0.0.1:54321', true],
+    ['http://localhost:54321', true],
+    ['http://backend.test', false],
+    ['http://127.0.0.1.evil.test', false],
+    ['javascript:alert(1)', false],
+    ['', false],
+  ])('the reset page talks to %s: %s', (url, ok) => {
+    expect(optionsFromEnv({ ...process.env, SUPABASE_URL: url, SUPABASE_ANON_KEY: 'anon' }).options.backend !== null).toBe(ok);
   });
 
   test.each([
