@@ -88,4 +88,10 @@ describe('about', () => {
       expect(screen.getByText(title)).toBeTruthy();
     }
   });
+
+  it('says browsing needs no account and watching takes a free one', () => {
+    show(<About />);
+    expect(screen.getByText(/Browsing needs no account; to watch, sign in with a free one/)).toBeTruthy();
+    expect(screen.queryByText(/no accounts needed/i)).toBeNull();
+  });
 });
