@@ -133,3 +133,38 @@ test('a list whose answer holds no titles says so', async () => {
     await phone.close();
   }
 });
+
+test('"See all" stays on the first line of a heading that wraps', async () => {
+  const phone = await openPhone('/');
+  const { page } = phone;
+  try {
+    const links = page.getByRole('link', { name: /^See all: / });
+    await links.first().waitFor();
+    const seen = new Set<string>();
+    let wrapped = 0;
+    // The home rows mount as they come into view: walk down the page.
+    for (let step = 0; step < 25; step++) {
+      for (let i = 0; i < (await links.count()); i++) {
+        const link = links.nth(i);
+        const name = ((await link.getAttribute('aria-label')) ?? '').replace(/^See all: /, '');
+        if (seen.has(name) || !(await link.isVisible())) continue;
+        const heading = page.getByRole('heading', { name, exact: true }).first();
+        const [l, h] = await Promise.all([link.boundingBox(), heading.boundingBox()]);
+        if (!l || !h) continue;
+        seen.add(name);
+        const lineHeight = await heading.evaluate((node) => parseFloat(getComputedStyle(node).lineHeight) || 24);
+        if (h.height > lineHeight * 1.5) wrapped += 1;
+        const middle = l.y + l.height / 2;
+        assert.ok(middle >= h.y && middle <= h.y + lineHeight + 2, `"See all" beside "${name}" sits on its first line`);
+        assert.ok(l.x >= h.x + h.width - 1, `"See all" beside "${name}" stays at the right of the heading`);
+      }
+      await page.mouse.move(180, 500);
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(200);
+    }
+    assert.ok(wrapped > 0, `a heading of two lines was among ${[...seen].join(', ')}`);
+    await screenshot(page, 'see-all-headings');
+  } finally {
+    await phone.close();
+  }
+});
