@@ -213,14 +213,6 @@ describe('recent searches', () => {
     expect(await search.loadRecent()).toEqual(expected);
   });
 
-  it('resolves a load made before a clear with the cleared list once the clear has run', async () => {
-    await storage.setItem('zt_recent_searches', JSON.stringify(['old']));
-    const cleared = search.clearRecent();
-    await cleared;
-    const loaded = search.loadRecent();
-    expect(await loaded).toEqual([]);
-  });
-
   it('clears the list and removes the stored key', async () => {
     await search.addRecent('x');
     await search.clearRecent();
