@@ -12,6 +12,7 @@ import { C } from '@/components/kit/theme';
 import { BehindUpdatePrompt, UpdatePrompt } from '@/components/updates/UpdatePrompt';
 import { authStore, startAuth } from '@/lib/auth';
 import { refreshCollections } from '@/lib/collections';
+import { markShownThisLaunch, shownThisLaunch } from '@/lib/launchSession';
 import { loadLibrary } from '@/lib/library';
 import { shouldSkipIntro, startLiveUpdates, waitForLaunchUpdate } from '@/lib/liveUpdate';
 import { presenceScreen, startPresence } from '@/lib/presence';
@@ -64,7 +65,7 @@ function hideSplash() {
 
 export default function RootLayout() {
   const [splashHidden, setSplashHidden] = useState(false);
-  const [introDone, setIntroDone] = useState(false);
+  const [introDone, setIntroDone] = useState(() => shownThisLaunch('intro'));
   const [introChecked, setIntroChecked] = useState(false);
   const ready = authStore.use((s) => s.ready);
   const user = authStore.use((s) => s.user);
@@ -129,7 +130,13 @@ export default function RootLayout() {
         <UpdatePrompt />
         <Prompts />
         {introDone ? null : (
-          <IntroOverlay play={splashHidden && introChecked} onDone={() => setIntroDone(true)} />
+          <IntroOverlay
+            play={splashHidden && introChecked}
+            onDone={() => {
+              markShownThisLaunch('intro');
+              setIntroDone(true);
+            }}
+          />
         )}
       </ThemeProvider>
     </SafeAreaProvider>

@@ -152,11 +152,19 @@ export interface LoadedPage<T> {
   totalPages?: number;
 }
 
+/** What a row or list that loaded with no titles says. */
+export const EMPTY_ROW = 'No titles here right now.';
+export const EMPTY_LIST = { title: 'No titles here yet', text: 'This list has nothing to show right now. Try another one.' };
+/** What a grid whose first page could not be fetched says, beside "Try again". */
+export const LIST_FAILED = 'Can’t reach Zentora right now.';
+
 export type PageLoader<T> = (page: number) => Promise<LoadedPage<T>>;
 
 export interface Paged<T> {
   items: T[];
   loading: boolean;
+  /** The last page asked for could not be fetched: nothing shown is an outage, not an empty list. */
+  failed: boolean;
   /** Loads the next page unless one is loading or the last allowed page is in. */
   more: () => void;
 }
@@ -180,11 +188,15 @@ export function usePaged<T extends { id: number | string }>(
   load: PageLoader<T>,
   maxPages: number,
 ): Paged<T> {
-  const [view, setView] = useState<{ items: T[]; loading: boolean }>({ items: [], loading: key !== null });
+  const [view, setView] = useState<{ items: T[]; loading: boolean; failed: boolean }>({
+    items: [],
+    loading: key !== null,
+    failed: false,
+  });
   const [shownKey, setShownKey] = useState(key);
   if (shownKey !== key) {
     setShownKey(key);
-    setView((v) => ({ ...v, loading: key !== null }));
+    setView((v) => ({ ...v, loading: key !== null, failed: false }));
   }
   const loadRef = useRef(load);
   useEffect(() => {
@@ -220,12 +232,12 @@ export function usePaged<T extends { id: number | string }>(
           }
           t.pages = page;
           if (answer.totalPages !== undefined) t.total = answer.totalPages;
-          setView((v) => ({ items: replace ? fresh : [...v.items, ...fresh], loading: false }));
+          setView((v) => ({ items: replace ? fresh : [...v.items, ...fresh], loading: false, failed: false }));
         },
         () => {
           if (run !== t.run) return;
           t.busy = false;
-          setView((v) => ({ ...v, loading: false }));
+          setView((v) => ({ ...v, loading: false, failed: true }));
         },
       );
     },
@@ -245,10 +257,10 @@ export function usePaged<T extends { id: number | string }>(
   const more = useCallback(() => {
     const t = track.current;
     if (key === null || t.busy || t.pages >= Math.min(t.total, maxPages)) return;
-    setView((v) => ({ ...v, loading: true }));
+    setView((v) => ({ ...v, loading: true, failed: false }));
     // Before any page has arrived this retries the first one.
     fetchPage(t.pages + 1);
   }, [key, maxPages, fetchPage]);
 
-  return { items: view.items, loading: view.loading, more };
+  return { items: view.items, loading: view.loading, failed: view.failed, more };
 }

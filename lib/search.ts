@@ -34,8 +34,15 @@ function readList(raw: string | null): string[] {
   }
 }
 
-/** The stored recent searches, read once; a missing or unreadable value reads as none. */
+/**
+ * The recent searches, read from storage once; a missing or unreadable value reads as none.
+ * Resolves with the list as it is then, so an add or a clear made meanwhile is not undone.
+ */
 export function loadRecent(): Promise<string[]> {
+  return readOnce().then(() => recentStore.get());
+}
+
+function readOnce(): Promise<string[]> {
   if (!loading) {
     loading = AsyncStorage.getItem(RECENT_KEY)
       .then(readList, () => [])
@@ -64,7 +71,7 @@ function store(list: string[]): void {
 /** Puts `text` first, drops other spellings of it, keeps the newest eight and stores the list. */
 export async function addRecent(text: string): Promise<string[]> {
   // Wait for the stored list so that an early search never overwrites it.
-  await loadRecent();
+  await readOnce();
   const next = mergeRecent([text], recentStore.get());
   recentStore.set(next);
   store(next);
@@ -72,7 +79,7 @@ export async function addRecent(text: string): Promise<string[]> {
 }
 
 export async function clearRecent(): Promise<void> {
-  await loadRecent();
+  await readOnce();
   recentStore.set([]);
   await AsyncStorage.removeItem(RECENT_KEY).catch(() => {});
 }

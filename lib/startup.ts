@@ -1,5 +1,6 @@
 // The launch gates of the root layout as plain logic, so timers and store
 // events can drive them without a navigation stack.
+import { markShownThisLaunch, shownThisLaunch } from './launchSession';
 
 export interface ReadyStore {
   get(): { ready: boolean };
@@ -84,8 +85,9 @@ export interface FirstRunInputs {
 
 export type FirstRunAction = 'wait' | 'push' | 'offer';
 
-// Never stored: a signed-out user is offered sign-up once per process.
-let signUpOffered = false;
+// A signed-out user is offered sign-up once per launch: a process on the
+// phone, a tab's session in a browser.
+let signUpOffered = shownThisLaunch('offer');
 
 export function wasSignUpOffered(): boolean {
   return signUpOffered;
@@ -128,6 +130,7 @@ export function createFirstRun({ startPush, offerSignUp, pushDelayMs = 800 }: Fi
         }, pushDelayMs);
       } else if (action === 'offer') {
         signUpOffered = true;
+        markShownThisLaunch('offer');
         offerSignUp();
       }
       return action;

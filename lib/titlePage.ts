@@ -91,6 +91,23 @@ export function startParams(
   return params;
 }
 
+/** The season a show's page opens on: the resume entry's, Specials (season 0) included, else 1. */
+export function openingSeason(entrySeason: number | undefined): number {
+  return typeof entrySeason === 'number' && Number.isInteger(entrySeason) && entrySeason >= 0 ? entrySeason : 1;
+}
+
+export type SeasonChip = { number: number; label: string };
+
+/**
+ * The season chips: one per season of the details, and Specials first when the page is on them,
+ * since the details list only the numbered seasons.
+ */
+export function seasonChips(seasons: readonly { number: number }[], selected: number): SeasonChip[] {
+  const chips = seasons.map((s) => ({ number: s.number, label: `Season ${s.number}` }));
+  if (selected === 0 && !seasons.some((s) => s.number === 0)) return [{ number: 0, label: 'Specials' }, ...chips];
+  return chips.map((c) => (c.number === 0 ? { ...c, label: 'Specials' } : c));
+}
+
 export function partyRef(
   kind: Kind,
   id: number,

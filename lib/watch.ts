@@ -49,7 +49,8 @@ export function readWatchParams(raw: RawParams | null | undefined): WatchArgs {
     title: first(p.title) ?? '',
     poster: first(p.poster) ?? '',
     backdrop: backdrop === undefined ? undefined : backdrop,
-    season: whole(first(p.season), 1, 1),
+    // season 0 holds a show's Specials
+    season: whole(first(p.season), 1, 0),
     episode: whole(first(p.episode), 1, 1),
     audio: first(p.audio) === 'dub' ? 'dub' : 'sub',
     server: whole(first(p.server), 0, 0),

@@ -154,7 +154,8 @@ export function createSite(opts: SiteOptions) {
     // On the finished answer's headers: c.header() now would wrap the body in a stream again.
     c.res.headers.set('Access-Control-Allow-Origin', '*');
   });
-  for (const p of ['/app-version.json', '/demo/*']) {
+  // The banner too: the web build asks for it before framing it, from its own origin under `npm run web`.
+  for (const p of ['/app-version.json', '/demo/*', '/ads/*']) {
     app.use(p, async (c, next) => {
       if (c.req.method === 'OPTIONS') {
         return c.body(null, 204, {

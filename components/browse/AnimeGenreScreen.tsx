@@ -9,13 +9,14 @@ import { animeCard } from '../../lib/search';
 import { Skeleton, T } from '../kit/base';
 import { Grid } from '../kit/Grid';
 import { Header } from '../kit/screen';
+import { GridEmpty } from './GridFooter';
 import { C, PAD } from '../kit/theme';
 
 /** The most popular anime of one genre. */
 export function AnimeGenreScreen() {
   const params = useLocalSearchParams<{ name?: string | string[] }>();
   const genre = genreParam(params.name);
-  const { data, loading } = useAsync(() => animeByGenre(genre), [genre]);
+  const { data, loading, error, reload } = useAsync(() => animeByGenre(genre), [genre]);
   const items = useMemo(() => (data ?? []).map(animeCard), [data]);
 
   return (
@@ -40,7 +41,14 @@ export function AnimeGenreScreen() {
                 <Skeleton key={i} w={110} h={165} />
               ))}
             </View>
-          ) : null
+          ) : (
+            <GridEmpty
+              loading={loading}
+              failed={!!error && data === undefined}
+              retry={reload}
+              text={`No ${genre.toLowerCase()} anime to show right now. Try another genre.`}
+            />
+          )
         }
         footer={<View style={styles.end} />}
       />

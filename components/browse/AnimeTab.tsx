@@ -16,7 +16,7 @@ import {
   type AnimeItem,
 } from '../../lib/anilist';
 import { useAsync } from '../../lib/async';
-import { heroAnime } from '../../lib/browse';
+import { EMPTY_ROW, heroAnime } from '../../lib/browse';
 import { animeCard, type AnimeCard } from '../../lib/search';
 import { Btn, Chip, T } from '../kit/base';
 import { Play } from '../kit/icons';
@@ -32,7 +32,8 @@ function cards(list: readonly AnimeItem[] | undefined): AnimeCard[] {
 
 function AnimeRow({ title, sub, load }: { title: string; sub?: string; load: { data?: AnimeItem[]; loading: boolean } }) {
   const data = useMemo(() => cards(load.data), [load.data]);
-  return <PosterRow title={title} sub={sub} data={data} loading={load.loading} />;
+  // A failed load (no data) keeps the row out of sight; an empty answer says so.
+  return <PosterRow title={title} sub={sub} data={data} loading={load.loading} empty={load.data ? EMPTY_ROW : undefined} />;
 }
 
 export function AnimeTab() {

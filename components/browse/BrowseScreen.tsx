@@ -3,7 +3,16 @@ import { type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAsync, type AsyncState } from '../../lib/async';
-import { browseKind, browseRows, heroOf, kindSection, loadBrowseGenre, recentYears, type BrowseRow } from '../../lib/browse';
+import {
+  browseKind,
+  browseRows,
+  EMPTY_ROW,
+  heroOf,
+  kindSection,
+  loadBrowseGenre,
+  recentYears,
+  type BrowseRow,
+} from '../../lib/browse';
 import { useCollectionsIn } from '../../lib/collections';
 import { nowPlaying, onTheAir, popular, topRated, trendingOf, type Kind, type TitleItem } from '../../lib/tmdb';
 import { Btn, Chip, Section } from '../kit/base';
@@ -91,6 +100,7 @@ function BrowsePage({ kind }: { kind: Kind }) {
               title={row.title}
               data={loads[row.source].data ?? []}
               loading={loads[row.source].loading}
+              empty={loads[row.source].data ? EMPTY_ROW : undefined}
               onMore={row.more ? () => router.push(row.more as never) : undefined}
             />
           ),

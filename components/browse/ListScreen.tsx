@@ -8,7 +8,7 @@ import { Empty, T } from '../kit/base';
 import { Grid } from '../kit/Grid';
 import { Header } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';
-import { GridFooter } from './GridFooter';
+import { GridEmpty, GridFooter } from './GridFooter';
 
 /** A curated collection or the best of one year, a page at a time. */
 export function ListScreen() {
@@ -28,7 +28,7 @@ export function ListScreen() {
 function ListPage({ list }: { list: Collection }) {
   const key = `${list.section}/${list.slug}`;
   // The address names the list: a new one starts over from its first page.
-  const { items, loading, more } = usePaged(key, listPages(list), LIST_MAX_PAGES);
+  const { items, loading, failed, more } = usePaged(key, listPages(list), LIST_MAX_PAGES);
   const { width } = useWindowDimensions();
   const backdrop = items.find((t) => t.backdrop)?.backdrop;
 
@@ -71,6 +71,7 @@ function ListPage({ list }: { list: Collection }) {
             )}
           </View>
         }
+        empty={<GridEmpty loading={loading} failed={failed} retry={more} />}
         footer={<GridFooter loading={loading} />}
       />
       <View style={styles.header} pointerEvents="box-none">

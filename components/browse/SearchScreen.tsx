@@ -51,7 +51,13 @@ export function SearchScreen() {
     if (asked) setKind(asked);
   }
 
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState('');
+  // A chip narrows one search: once the field is emptied the next search starts
+  // from the kind the screen was opened for, which the field's prompt names.
+  const setText = (next: string) => {
+    setTextState(next);
+    if (!next.trim()) setKind(asked ?? 'all');
+  };
   const { query, results, searching } = useSearch(text);
   const insets = useSafeAreaInsets();
   // Loaded once for the screen, not each time the start view comes back.

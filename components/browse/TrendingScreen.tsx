@@ -6,7 +6,7 @@ import { trending } from '../../lib/tmdb';
 import { Chip, T } from '../kit/base';
 import { Grid } from '../kit/Grid';
 import { Header } from '../kit/screen';
-import { GridFooter } from './GridFooter';
+import { GridEmpty, GridFooter } from './GridFooter';
 import { C, PAD } from '../kit/theme';
 
 type Window = 'week' | 'day';
@@ -15,7 +15,7 @@ export function TrendingScreen() {
   const [window, setWindow] = useState<Window>('week');
   // Only the first page is stored, and it is kept with the home rows.
   const load = useCallback(async (page: number) => ({ items: await trending(window, page, 'first') }), [window]);
-  const { items, loading, more } = usePaged(window, load, TRENDING_MAX_PAGES);
+  const { items, loading, failed, more } = usePaged(window, load, TRENDING_MAX_PAGES);
 
   return (
     <View style={styles.screen}>
@@ -35,6 +35,7 @@ export function TrendingScreen() {
             </View>
           </View>
         }
+        empty={<GridEmpty loading={loading} failed={failed} retry={more} text="Nothing is trending right now. Check back soon." />}
         footer={<GridFooter loading={loading} />}
       />
     </View>

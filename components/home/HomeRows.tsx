@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 
 import { useAsync } from '../../lib/async';
 import type { Collection } from '../../lib/collections';
+import { EMPTY_ROW } from '../../lib/browse';
 import { homeChips } from '../../lib/home';
 import { discover } from '../../lib/tmdb';
 import { Chip, Section, Skeleton } from '../kit/base';
@@ -44,21 +45,34 @@ export interface LazyRowProps {
   onMore?: () => void;
   width?: number;
   ranked?: boolean;
+  /** Said when the row loaded with no titles; null keeps such a row out of sight. */
+  empty?: string | null;
 }
 
 /**
  * A poster row whose cards are mounted only while it is on screen; otherwise a
  * row with content keeps its room with placeholders and mounts no pictures.
  */
-export function LazyRow({ title, sub, data, loading, awake, onMore, width, ranked }: LazyRowProps) {
+export function LazyRow({ title, sub, data, loading, awake, onMore, width, ranked, empty = EMPTY_ROW }: LazyRowProps) {
   const items = (data ?? []) as PosterItem[];
-  if (!loading && items.length === 0) return null;
+  // No data at all is a failed load, which keeps the row out of sight; an empty answer says so.
+  const emptyText = data !== undefined && empty ? empty : undefined;
+  if (!loading && items.length === 0 && !emptyText) return null;
   return (
     <HeldRow
       awake={awake}
       resting={<PosterRow title={title} sub={sub} data={[]} loading onMore={onMore} width={width} />}
     >
-      <PosterRow title={title} sub={sub} data={items} loading={loading} onMore={onMore} width={width} ranked={ranked} />
+      <PosterRow
+        title={title}
+        sub={sub}
+        data={items}
+        loading={loading}
+        onMore={onMore}
+        width={width}
+        ranked={ranked}
+        empty={emptyText}
+      />
     </HeldRow>
   );
 }

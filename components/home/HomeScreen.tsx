@@ -143,7 +143,14 @@ export function HomeScreen() {
         return <ContinueRow entries={continueEntries} pictures={near} />;
       case 'mylist':
         return (
-          <LazyRow title="My List" data={myList.slice(0, MY_LIST_COUNT)} loading={false} awake={on} onMore={go('/(tabs)/library')} />
+          <LazyRow
+            title="My List"
+            data={myList.slice(0, MY_LIST_COUNT)}
+            loading={false}
+            awake={on}
+            onMore={go('/(tabs)/library')}
+            empty={null}
+          />
         );
       case 'lists':
         return (

@@ -254,8 +254,9 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   btn: { borderRadius: R.pill, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   chip: { borderRadius: R.pill, paddingHorizontal: 14, paddingVertical: 8 },
-  section: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: PAD, gap: 12 },
-  more: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  // "See all" keeps to the heading's first line, however many lines the heading takes.
+  section: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: PAD, gap: 12 },
+  more: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 0, paddingTop: 4 },
   empty: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
   emptyText: { maxWidth: 280 },
 });

@@ -135,15 +135,21 @@ export interface PosterRowProps {
   width?: number;
   loading?: boolean;
   ranked?: boolean;
+  /** Said under the heading when the row loaded with nothing; without it such a row takes no room. */
+  empty?: string;
 }
 
-export function PosterRow({ title, sub, data, onMore, width = 118, loading, ranked }: PosterRowProps) {
-  if (!loading && data.length === 0) return null;
+export function PosterRow({ title, sub, data, onMore, width = 118, loading, ranked, empty }: PosterRowProps) {
+  if (!loading && data.length === 0 && !empty) return null;
   const extent = width + 10;
   return (
     <View style={styles.row}>
       <Section title={title} sub={sub} onMore={onMore} style={styles.rowHeading} />
-      {loading && data.length === 0 ? (
+      {!loading && data.length === 0 ? (
+        <T v="small" color={C.faint} style={styles.rowEmpty}>
+          {empty}
+        </T>
+      ) : loading && data.length === 0 ? (
         <View style={styles.skeletons}>
           {[0, 1, 2, 3].map((i) => (
             <Skeleton key={i} w={width} h={Math.round(width * 1.5)} />
@@ -207,6 +213,7 @@ const styles = StyleSheet.create({
   cardText: { marginTop: 6, gap: 1 },
   row: { marginTop: 26 },
   rowHeading: { marginBottom: 12 },
+  rowEmpty: { paddingHorizontal: PAD },
   rowContent: { paddingHorizontal: PAD },
   skeletons: { flexDirection: 'row', gap: 10, paddingHorizontal: PAD, overflow: 'hidden' },
   gap: { width: 10 },

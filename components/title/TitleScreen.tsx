@@ -11,6 +11,7 @@ import {
   artworkHeight,
   episodeFacts,
   genreLine,
+  openingSeason,
   partyRef,
   peekDetails,
   ratingPill,
@@ -20,6 +21,7 @@ import {
   routeId,
   routeKind,
   runtimeText,
+  seasonChips,
   seasonCountText,
   seedTitle,
   shareMessage,
@@ -79,11 +81,11 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
 
   // A show opens on the season where the viewer stopped, and follows it when it changes.
   const entrySeason = kind === 'tv' ? entry?.season : undefined;
-  const [selected, setSelected] = useState(entrySeason || 1);
+  const [selected, setSelected] = useState(() => openingSeason(entrySeason));
   const [followed, setFollowed] = useState(entrySeason);
   if (entrySeason !== followed) {
     setFollowed(entrySeason);
-    if (entrySeason) setSelected(entrySeason);
+    if (entrySeason !== undefined) setSelected(openingSeason(entrySeason));
   }
 
   const episodes = useAsync<EpisodeInfo[]>(
@@ -216,10 +218,13 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
         </View>
 
         {data && kind === 'tv' && data.seasons.length > 0 ? (
-          <TitleSection title="Episodes" sub={data.seasons.find((s) => s.number === selected)?.name}>
+          <TitleSection
+            title="Episodes"
+            sub={selected === 0 ? 'Specials' : data.seasons.find((s) => s.number === selected)?.name}
+          >
             <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-              {data.seasons.map((s) => (
-                <Chip key={s.number} label={`Season ${s.number}`} on={s.number === selected} onPress={() => setSelected(s.number)} />
+              {seasonChips(data.seasons, selected).map((s) => (
+                <Chip key={s.number} label={s.label} on={s.number === selected} onPress={() => setSelected(s.number)} />
               ))}
             </ScrollView>
             {episodes.loading && episodes.data.length === 0 ? (

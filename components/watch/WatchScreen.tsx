@@ -1,6 +1,6 @@
 // The player: one title's servers in the site's player page, with episodes,
 // full screen by turning the phone, casting, problem reports and saved progress.
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -206,6 +206,16 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
       setEpisode(1);
     }
   }, []);
+
+  // The address follows the episode in place (never a new history entry), so a
+  // reload plays what is on screen and Back leaves for the page the player came from.
+  const routed = useRef({ season: args.season, episode: args.episode });
+  useEffect(() => {
+    if (!episodic) return;
+    if (routed.current.season === season && routed.current.episode === episode) return;
+    routed.current = { season, episode };
+    router.setParams({ season: String(season), episode: String(episode) });
+  }, [episodic, season, episode]);
 
   const openSheetOnce = useCallback(() => {
     if (autoOpened.current) return;

@@ -169,6 +169,12 @@ describe('pages', () => {
     expect(await res.text()).toMatch(/width:728px;height:90px/);
   });
 
+  test('the banner may be read from the app on another origin, as the dev server serves it', async () => {
+    const res = await app.request(`${SITE}/ads/leaderboard.html`, { headers: { Origin: 'http://localhost:8081' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   test('the reset page uses the recovery session from the address against the backend', async () => {
     const { app: a } = makeSite({ backend: { url: 'https://backend.test', anonKey: 'anon' } });
     const res = await a.request(`${SITE}/reset-password`);

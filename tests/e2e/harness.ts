@@ -68,7 +68,7 @@ export interface Phone {
   backend: Backend;
   /** Errors thrown in the page (uncaught), for asserting a clean run. */
   errors: Error[];
-  /** Loads another path as a fresh launch (intro skipped, welcome dismissed as at the start). */
+  /** Loads another path in the same tab (intro skipped; the welcome sheet, once per tab, dismissed). */
   goto(pathname: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -104,7 +104,7 @@ export async function openPhone(pathname = '/', opts: PhoneOptions = {}): Promis
   const storage = opts.storage ?? {};
   await context.addInitScript(
     ([entries, skipIntro]) => {
-      // The intro plays on every launch (every page load); the app skips it once when this key is set.
+      // The intro plays once per launch (a tab's session); the app skips it once when this key is set.
       if (skipIntro) localStorage.setItem('zt_skip_intro_once', '1');
       if (sessionStorage.getItem('__storage_seeded')) return;
       sessionStorage.setItem('__storage_seeded', '1');
@@ -116,11 +116,13 @@ export async function openPhone(pathname = '/', opts: PhoneOptions = {}): Promis
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
+  // The tab's session is one launch: signed out, the welcome sheet comes at the
+  // first load and not again after a reload or another address in this page.
+  let welcomed = false;
   const goto = async (to: string) => {
     await page.goto(demoUrl() + to);
     await page.waitForSelector('#root *', { state: 'attached' });
-    // Each load is a new launch: signed out, the welcome sheet comes again.
-    if (!opts.signedIn && !opts.welcome) await dismissWelcome(page);
+    if (!opts.signedIn && !opts.welcome && !welcomed) welcomed = await dismissWelcome(page);
   };
   await goto(pathname);
   if (opts.waitFor) await page.waitForSelector(opts.waitFor);

@@ -247,9 +247,13 @@ describe('usePaged', () => {
   it('retries the first page when it failed', async () => {
     const { calls, hook } = mount(5);
     await answer(calls[0], new Error('offline'));
-    expect(hook.result.current).toEqual(expect.objectContaining({ items: [], loading: false }));
+    expect(hook.result.current).toEqual(expect.objectContaining({ items: [], loading: false, failed: true }));
     act(() => hook.result.current.more());
     expect(calls.map((c) => c.page)).toEqual([1, 1]);
+    // Retrying is no longer a failure, and an empty answer is an empty list.
+    expect(hook.result.current).toMatchObject({ loading: true, failed: false });
+    await answer(calls[1], { items: [] });
+    expect(hook.result.current).toMatchObject({ items: [], loading: false, failed: false });
   });
 
   it('replaces the list with the first page of a new key and drops what the old key still loads', async () => {

@@ -203,6 +203,16 @@ describe('recent searches', () => {
     expect(await stored()).toEqual(['new', 'old']);
   });
 
+  it.each([
+    ['an add', () => search.addRecent('new'), ['new', 'old']],
+    ['a clear', () => search.clearRecent(), []],
+  ])('resolves a later load with the list as it is after %s', async (_label, change, expected) => {
+    await storage.setItem('zt_recent_searches', JSON.stringify(['old']));
+    expect(await search.loadRecent()).toEqual(['old']);
+    await change();
+    expect(await search.loadRecent()).toEqual(expected);
+  });
+
   it('clears the list and removes the stored key', async () => {
     await search.addRecent('x');
     await search.clearRecent();

@@ -1,5 +1,7 @@
 import { continueStore, listStore, type ProgressEntry } from '@/lib/library';
 import {
+  openingSeason,
+  seasonChips,
   airingLine,
   animeFactsLine,
   animeMetaLine,
@@ -195,6 +197,29 @@ describe('which episode plays', () => {
     ['tv', undefined, 0, { type: 'tv', id: 5, season: 1, episode: 1 }],
   ] as const)('the party of a %s with entry %p on season %p is %p', (kind, e, selected, ref) => {
     expect(partyRef(kind, 5, e, selected)).toEqual(ref);
+  });
+});
+
+describe('season choice', () => {
+  it.each([
+    [undefined, 1],
+    [0, 0],
+    [3, 3],
+    [-1, 1],
+    [Number.NaN, 1],
+    [1.5, 1],
+  ])('an entry on season %p opens season %p', (entry, expected) => {
+    expect(openingSeason(entry)).toBe(expected);
+  });
+
+  it('puts a Specials chip first only while the page is on season 0', () => {
+    const seasons = [{ number: 1 }, { number: 2 }];
+    expect(seasonChips(seasons, 0)).toEqual([
+      { number: 0, label: 'Specials' },
+      { number: 1, label: 'Season 1' },
+      { number: 2, label: 'Season 2' },
+    ]);
+    expect(seasonChips(seasons, 2).map((c) => c.label)).toEqual(['Season 1', 'Season 2']);
   });
 });
 

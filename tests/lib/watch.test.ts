@@ -120,6 +120,10 @@ describe('reading the route', () => {
     expect(readWatchParams(raw)).toMatchObject(expected);
   });
 
+  it('keeps season 0, the Specials of a show', () => {
+    expect(readWatchParams({ type: 'tv', id: '5', season: '0', episode: '2' })).toMatchObject({ season: 0, episode: 2 });
+  });
+
   it('takes no parameters at all', () => {
     expect(readWatchParams(undefined).id).toBeNull();
   });

@@ -93,12 +93,13 @@ describe('the anime tab', () => {
     expect(router.push).toHaveBeenCalledWith('/anime/2');
   });
 
-  it('shows only the shades and the word before anything is trending', async () => {
+  it('shows only the shades and the word before anything is trending, and says an empty row is empty', async () => {
     serve({});
     await show(<AnimeTab />);
     expect(screen.getByText('Anime')).toBeTruthy();
     expect(screen.queryByText('#1 trending')).toBeNull();
-    expect(screen.queryByText('Trending now')).toBeNull();
+    expect(screen.getByText('Trending now')).toBeTruthy();
+    expect(screen.getAllByText('No titles here right now.').length).toBeGreaterThan(0);
   });
 
   it('opens a genre with its name encoded', async () => {

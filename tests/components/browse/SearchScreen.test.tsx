@@ -133,6 +133,22 @@ describe('the search screen', () => {
     expect(screen.getByPlaceholderText('Movies, shows, anime…')).toBeTruthy();
   });
 
+  it.each([
+    ['all kinds', {}, 'Movies, shows, anime…', 'All 2'],
+    ['the kind of the route', { type: 'anime' }, 'Search anime', 'Anime'],
+  ])('goes back to %s once the field is cleared, and the prompt says so', async (_label, params, prompt, chip) => {
+    serve({ titles: [movie(1)], anime: [media(2)] });
+    await open(params);
+    await type('mix');
+    fireEvent.press(screen.getByText('Movies'));
+    expect(screen.getByPlaceholderText('Search movies')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Clear'));
+    await settle();
+    expect(screen.getByPlaceholderText(prompt)).toBeTruthy();
+    await type('mix');
+    expect(screen.getByRole('button', { name: chip, selected: true })).toBeTruthy();
+  });
+
   it('shows a spinner instead of the clear button while searching', async () => {
     let release = () => {};
     const hold = new Promise<void>((resolve) => {

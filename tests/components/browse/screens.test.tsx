@@ -129,6 +129,27 @@ describe('the list screen', () => {
     expect(screen.queryByTestId('rank-badge')).toBeNull();
   });
 
+  it('says the list is empty when its answer holds no titles', async () => {
+    serve(() => ({ body: { results: [], total_pages: 0 } }));
+    await show(<ListScreen />, { section: 'tv', slug: 'k-drama' });
+    expect(screen.getByText('No titles here yet')).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
+
+  it('shows a failed first page as a failure with "Try again", never as an empty list', async () => {
+    let up = false;
+    const net = serve(() => (up ? { body: { results: [row(7)], total_pages: 1 } } : { status: 500, body: {} }));
+    await show(<ListScreen />, { section: 'tv', slug: 'k-drama' });
+    expect(screen.getByText('Can’t reach Zentora right now.')).toBeTruthy();
+    expect(screen.queryByText('No titles here yet')).toBeNull();
+    up = true;
+    fireEvent.press(screen.getByLabelText('Try again'));
+    await settle();
+    expect(screen.getByLabelText('Title 7')).toBeTruthy();
+    expect(screen.queryByText('Can’t reach Zentora right now.')).toBeNull();
+    expect(pagesAsked(net, '/discover/tv')).toEqual([1, 1]);
+  });
+
   it('ranks a year list and pages on once per end, up to the pages the list has', async () => {
     const net = serve((call) => {
       const page = Number(call.query.get('page'));

@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { About, FaqScreen } from '@/components/help/help';
+import { NotFound } from '@/components/help/NotFound';
 import { TELEGRAM } from '@/lib/config';
 import { HELP } from '@/lib/help';
 
@@ -87,5 +89,20 @@ describe('about', () => {
     for (const title of ['Movies, shows and anime', 'Free', 'Pick up where you left off', 'Built with our viewers']) {
       expect(screen.getByText(title)).toBeTruthy();
     }
+  });
+
+  it('says browsing needs no account and watching takes a free one', () => {
+    show(<About />);
+    expect(screen.getByText(/Browsing needs no account; to watch, sign in with a free one/)).toBeTruthy();
+    expect(screen.queryByText(/no accounts needed/i)).toBeNull();
+  });
+});
+
+describe('not found', () => {
+  it('says the page is not there and takes the user home in place of the dead address', () => {
+    show(<NotFound />);
+    expect(screen.getByText('Page not found')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Go home'));
+    expect(router.replace).toHaveBeenCalledWith('/(tabs)');
   });
 });

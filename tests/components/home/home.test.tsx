@@ -221,6 +221,32 @@ describe('library rows and the account button', () => {
   });
 });
 
+describe('empty rows', () => {
+  it.each([
+    ['an empty answer says so under the heading', [], true],
+    ['a failed load (no answer) takes no room', undefined, false],
+  ])('%s', (_label, data, drawn) => {
+    let LazyRow!: typeof import('@/components/home/HomeRows').LazyRow;
+    jest.isolateModules(() => {
+      jest.doMock('react', () => sharedReact);
+      ({ LazyRow } = require('@/components/home/HomeRows'));
+    });
+    render(<LazyRow title="Trending now" data={data} loading={false} awake />);
+    expect(!!screen.queryByText('Trending now')).toBe(drawn);
+    expect(!!screen.queryByText('No titles here right now.')).toBe(drawn);
+  });
+
+  it('keeps an empty My List out of sight', () => {
+    let LazyRow!: typeof import('@/components/home/HomeRows').LazyRow;
+    jest.isolateModules(() => {
+      jest.doMock('react', () => sharedReact);
+      ({ LazyRow } = require('@/components/home/HomeRows'));
+    });
+    render(<LazyRow title="My List" data={[]} loading={false} awake empty={null} />);
+    expect(screen.queryByText('My List')).toBeNull();
+  });
+});
+
 describe('pull to refresh', () => {
   it('reloads the four main rows through the cache: only answers past their lifetime are asked again', async () => {
     const app = freshApp();

@@ -362,6 +362,22 @@ describe('a show page', () => {
     expect(lastWatch()).toMatchObject({ season: '3', episode: '6', server: '4', totalEpisodes: '7', totalSeasons: '3' });
   });
 
+  it('opens on the Specials when the viewer stopped in season 0', async () => {
+    const net = serve({
+      '/tv/305': ok(show(305)),
+      '/tv/305/season/0': ok(episodes(0, 2)),
+    });
+    continueStore.set([progress(305, { type: 'tv', season: 0, episode: 2 })]);
+    await open({ type: 'tv', id: '305' });
+
+    expect(screen.getByRole('button', { name: 'Specials', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Season 1', selected: false })).toBeTruthy();
+    expect(screen.getByText('S0 episode 2', { exact: false })).toBeTruthy();
+    expect(net.calls.filter((c) => c.query.get('path')?.startsWith('/tv/305/season/')).map((c) => c.query.get('path'))).toEqual([
+      '/tv/305/season/0',
+    ]);
+  });
+
   it('plays a pressed episode of another season with that season’s count and the entry’s server', async () => {
     const season2 = deferred<Reply>();
     serve({

@@ -23,7 +23,7 @@ jest.mock('react-native-webview', () => {
 const mockParams: { current: Record<string, string> } = { current: {} };
 jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams.current,
-  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) },
+  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), setParams: jest.fn(), canGoBack: jest.fn(() => true) },
 }));
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT_UP: 'PORTRAIT_UP', LANDSCAPE: 'LANDSCAPE' },
@@ -358,8 +358,12 @@ describe('stepping through episodes', () => {
     expect(screen.getByText('Season 1 · Episode 10 · Ep 10')).toBeTruthy();
     // The episode row opens at the current card.
     expect(screen.UNSAFE_getByType(FlatList).props.initialScrollIndex).toBe(9);
+    expect(router.setParams).not.toHaveBeenCalled();
     fireEvent.press(screen.getByLabelText('Next episode'));
     expect(framed()).toBe('https://vidfast.zentora.example/tv/74/2/1');
+    // The address follows in place: no new screen on the stack.
+    expect(router.setParams).toHaveBeenLastCalledWith({ season: '2', episode: '1' });
+    expect(router.push).not.toHaveBeenCalled();
     fireEvent.press(screen.getByLabelText('Previous'));
     expect(framed()).toBe('https://vidfast.zentora.example/tv/74/2/1');
     await settle();

@@ -1,0 +1,5 @@
+import { NotFound } from '@/components/help/NotFound';
+
+export { ErrorBoundary } from '@/components/kit';
+
+export default NotFound;
