@@ -28,6 +28,18 @@ beforeAll(async () => {
   );
 }, 60_000);
 afterAll(() => stand.close());
+// The chat's flood limit counts an author's lines of the last seconds; the
+// cases here post faster than people do, so earlier lines are aged out of it
+// (with triggers off, so the ageing itself is no change to deliver).
+afterEach(() =>
+  stand.db.asOwner((t) =>
+    t.exec(
+      `set local session_replication_role = replica;
+       update public.zentora_live_chat set created_at = created_at - interval '1 minute';
+       update public.chat_messages set created_at = created_at - interval '1 minute'`,
+    ),
+  ),
+);
 
 /** A channel with one postgres_changes binding per spec; what each binding received. */
 async function watch(client: SupabaseClient, topic: string, specs: Spec[], config: Record<string, unknown> = {}) {
@@ -50,6 +62,7 @@ const post = (who: { id: string }, message: string) =>
   );
 
 describe('the public chat', () => {
+  let filterCase = 0;
   it('delivers an inserted row in the shape realtime-js reads, to anon and signed-in readers', async () => {
     const anon = await watch(stand.client(), 'pc-1', [{ event: 'INSERT', table: 'zentora_live_chat' }]);
     const signed = await watch(stand.client(bob.token, { vsn: '1.0.0' }), 'pc-1', [{ event: '*', table: 'zentora_live_chat' }]);
@@ -88,14 +101,18 @@ describe('the public chat', () => {
     ['message=in.("c",zz)', ['c']],
     ['message=eq.nothing', []],
   ])('filters with %s', async (filter, expected) => {
-    // Bob's line comes last: once it is in, everything before it has been decided.
+    // Fresh authors for each case: the chat's flood limit counts an author's recent lines.
+    const n = ++filterCase;
+    const author = await stand.user(`fa${n}`);
+    const closer = await stand.user(`fc${n}`);
+    // The closer's line comes last: once it is in, everything before it has been decided.
     const topic = `pf-${filter}`;
     const w = await watch(stand.client(), topic, [
-      { event: 'INSERT', table: 'zentora_live_chat', filter: `${filter},user_id=eq.${alice.id}` },
-      { event: 'INSERT', table: 'zentora_live_chat', filter: `user_id=eq.${bob.id}` },
+      { event: 'INSERT', table: 'zentora_live_chat', filter: `${filter},user_id=eq.${author.id}` },
+      { event: 'INSERT', table: 'zentora_live_chat', filter: `user_id=eq.${closer.id}` },
     ]);
-    for (const m of ['a', 'b', 'c']) await post(alice, m);
-    await post(bob, 'end');
+    for (const m of ['a', 'b', 'c']) await post(author, m);
+    await post(closer, 'end');
     await waitFor(() => (w.got[1].length ? true : undefined));
     expect(w.got[0].map((c) => c.new.message)).toEqual(expected);
   });
