@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { getCalendars } from 'expo-localization';
 import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { ScrollView, SectionList, StyleSheet, View } from 'react-native';
+import { SectionList, StyleSheet, View } from 'react-native';
 
 import {
   clockTime,
@@ -12,7 +12,7 @@ import {
   type CalendarFilter,
   type CalendarWindow,
 } from '../../lib/calendar';
-import { Chip, Skeleton, T, Tap } from '../kit/base';
+import { Chip, ChipTabs, Skeleton, T, Tap } from '../kit/base';
 import { Header } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';
 
@@ -58,16 +58,16 @@ export function Calendar() {
       <T v="small" color={C.dim} style={styles.sub}>
         {`Movie and TV dates from TMDB. Anime times from AniList, in your time zone (${zone}). Dates can change.`}
       </T>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      <ChipTabs label="Time span" contentStyle={styles.chips}>
         {WINDOWS.map(([w, label]) => (
           <Chip key={w} label={label} on={window === w} onPress={() => setWindow(w)} />
         ))}
-      </ScrollView>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      </ChipTabs>
+      <ChipTabs label="Kinds of title" contentStyle={styles.chips}>
         {FILTERS.map(([f, label]) => (
           <Chip key={f} label={label} on={filter === f} onPress={() => setFilter(f)} />
         ))}
-      </ScrollView>
+      </ChipTabs>
     </View>
   );
 
@@ -124,13 +124,12 @@ function CalendarRow({ entry }: { entry: CalendarEntry }) {
       </T>
       <View style={styles.thumb}>
         {entry.poster ? (
-          <Image
+          <Pic
             source={{ uri: entry.poster }}
             recyclingKey={entry.key}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             cachePolicy="memory-disk"
-            accessible={false}
           />
         ) : null}
       </View>

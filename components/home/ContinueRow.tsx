@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { router } from 'expo-router';
 import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -31,14 +31,13 @@ export const ContinueCard = memo(function ContinueCard({ entry, pictures = true 
     >
       <View style={styles.picture}>
         {pictures && picture ? (
-          <Image
+          <Pic
             source={{ uri: picture }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             transition={150}
             cachePolicy="memory-disk"
             recyclingKey={`continue-${entry.type}-${entry.id}`}
-            accessible={false}
           />
         ) : null}
         <View style={styles.badge}>

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from './picture';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { C } from './theme';
@@ -42,7 +42,7 @@ export function Avatar({ uri, name, size = 40 }: { uri?: string | null; name?: s
   const round = { width: size, height: size, borderRadius: size / 2 };
   if (look.kind === 'picture') {
     return (
-      <Image
+      <Pic
         testID="avatar-picture"
         source={{ uri: look.uri }}
         style={round}

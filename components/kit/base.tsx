@@ -1,11 +1,14 @@
 import * as Haptics from 'expo-haptics';
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
+  Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
+  type AccessibilityState,
   type PressableProps,
   type StyleProp,
   type TextProps,
@@ -59,10 +62,38 @@ export interface TapProps extends Omit<PressableProps, 'style'> {
   style?: StyleProp<ViewStyle>;
 }
 
+const SELECTABLE = new Set(['tab', 'option', 'gridcell', 'row', 'treeitem', 'columnheader', 'rowheader']);
+const CHECKABLE = new Set(['checkbox', 'radio', 'switch', 'menuitemcheckbox', 'menuitemradio']);
+
+type Aria = Partial<Record<'aria-disabled' | 'aria-busy' | 'aria-expanded' | 'aria-checked' | 'aria-selected' | 'aria-pressed', boolean | 'mixed'>>;
+
+/**
+ * The ARIA form of a control's state for its role. react-native-web drops
+ * `accessibilityState`, so on the web the kit writes these instead: selection
+ * is `aria-selected` on a tab, `aria-checked` on a radio or checkbox, and
+ * `aria-pressed` on a button (where `aria-selected` is not allowed).
+ */
+export function stateAria(role: string | undefined, state: AccessibilityState | undefined): Aria {
+  if (!state) return {};
+  const out: Aria = {};
+  if (state.disabled) out['aria-disabled'] = true;
+  if (state.busy) out['aria-busy'] = true;
+  if (state.expanded !== undefined) out['aria-expanded'] = !!state.expanded;
+  const on = state.checked ?? state.selected;
+  if (on === undefined || on === null) return out;
+  const value = on === 'mixed' ? 'mixed' : !!on;
+  if (role && CHECKABLE.has(role)) out['aria-checked'] = value;
+  else if (role && SELECTABLE.has(role)) out['aria-selected'] = !!on;
+  else if (!role || role === 'button' || role === 'togglebutton') out['aria-pressed'] = value;
+  return out;
+}
+
 export function Tap({ onPress, haptic, style, children, ...rest }: TapProps) {
+  const aria = Platform.OS === 'web' ? stateAria((rest.role ?? rest.accessibilityRole) as string | undefined, rest.accessibilityState ?? undefined) : {};
   return (
     <Pressable
       {...rest}
+      {...(aria as object)}
       onPress={(event) => {
         if (haptic) selectionHaptic();
         onPress?.(event);
@@ -132,18 +163,61 @@ export function Btn({ title, icon, kind = 'white', onPress, style, disabled, sma
   );
 }
 
+/** Inside a `ChipTabs` row the chips are tabs; elsewhere they are (toggle) buttons. */
+const ChipsAreTabs = createContext(false);
+
 export function Chip({ label, on, onPress }: { label: string; on?: boolean; onPress?: () => void }) {
+  const tab = useContext(ChipsAreTabs);
   return (
     <Tap
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected: !!on }}
+      accessibilityRole={tab ? 'tab' : 'button'}
+      accessibilityState={tab || on !== undefined ? { selected: !!on } : undefined}
       style={[styles.chip, { backgroundColor: on ? '#ffffff' : 'rgba(255,255,255,0.09)' }]}
     >
       <T v="small" color={on ? '#000000' : 'rgba(255,255,255,0.85)'} style={styles.bold}>
         {label}
       </T>
     </Tap>
+  );
+}
+
+/**
+ * A row of chips that switches what the screen shows (seasons, days, kinds):
+ * a named tab list whose chips are tabs, scrolling sideways unless `wrap`.
+ */
+export function ChipTabs({
+  label,
+  children,
+  wrap,
+  style,
+  contentStyle,
+}: {
+  label: string;
+  children: ReactNode;
+  wrap?: boolean;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+}) {
+  const body = <ChipsAreTabs.Provider value>{children}</ChipsAreTabs.Provider>;
+  if (wrap) {
+    return (
+      <View accessibilityRole="tablist" accessibilityLabel={label} style={[styles.chipRow, style, contentStyle]}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      accessibilityRole="tablist"
+      accessibilityLabel={label}
+      style={style}
+      contentContainerStyle={[styles.chipRow, contentStyle]}
+    >
+      {body}
+    </ScrollView>
   );
 }
 
@@ -254,6 +328,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   btn: { borderRadius: R.pill, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   chip: { borderRadius: R.pill, paddingHorizontal: 14, paddingVertical: 8 },
+  chipRow: { flexDirection: 'row', gap: 8 },
   section: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: PAD, gap: 12 },
   more: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   empty: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from './picture';
 import { router } from 'expo-router';
 import { memo, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -60,14 +60,13 @@ function GenreTileView({ collection, width = 168, height = Math.round((width * 3
       style={[styles.tile, { width, height }]}
     >
       {art.backdrop ? (
-        <Image source={{ uri: art.backdrop }} style={[StyleSheet.absoluteFill, styles.faint]} contentFit="cover" cachePolicy="memory-disk" accessible={false} />
+        <Pic source={{ uri: art.backdrop }} style={[StyleSheet.absoluteFill, styles.faint]} contentFit="cover" cachePolicy="memory-disk" />
       ) : null}
       <View style={[styles.fan, { height: posterH + 12 }]}>
         {art.posters.slice(0, 3).map((uri, i) => (
-          <Image
+          <Pic
             key={uri + i}
             source={{ uri }}
-            accessible={false}
             cachePolicy="memory-disk"
             contentFit="cover"
             style={[
@@ -121,7 +120,7 @@ function ListCardView({ collection, position, width = 250, height = Math.round((
       style={[styles.card, { width, height }]}
     >
       {art.backdrop ? (
-        <Image source={{ uri: art.backdrop }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" accessible={false} />
+        <Pic source={{ uri: art.backdrop }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
       ) : null}
       <View style={[StyleSheet.absoluteFill, styles.shade]} />
       <T style={styles.number} accessible={false}>

@@ -8,7 +8,8 @@ export const C = {
   line2: 'rgba(255,255,255,0.06)',
   text: '#ffffff',
   dim: 'rgba(255,255,255,0.62)',
-  faint: 'rgba(255,255,255,0.42)',
+  // At 0.50 the tertiary tone keeps 4.5:1 on every surface, a ghost chip on a raised card included.
+  faint: 'rgba(255,255,255,0.50)',
   ghost: 'rgba(255,255,255,0.08)',
   cyan: '#67e8f9',
   cyanDeep: '#22d3ee',

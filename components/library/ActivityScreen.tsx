@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, SectionList, StyleSheet, View } from 'react-native';
+import { SectionList, StyleSheet, View } from 'react-native';
 
 import {
   ACTIVITY_FILTERS,
@@ -15,7 +15,7 @@ import {
 import { confirmDestructive } from '../../lib/dialogs';
 import { activityStore, clearActivity, deleteActivity, type ActivityEntry } from '../../lib/library';
 import { openTitle } from '../../lib/nav';
-import { Btn, Chip, Empty, T, Tap } from '../kit/base';
+import { Btn, Chip, ChipTabs, Empty, T, Tap } from '../kit/base';
 import { Clock, Trash2, X } from '../kit/icons';
 import { Header } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';
@@ -35,13 +35,12 @@ function EventRow({ entry, now }: { entry: ActivityEntry; now: number }) {
     >
       <View style={styles.poster}>
         {entry.poster ? (
-          <Image
+          <Pic
             source={{ uri: entry.poster }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             cachePolicy="memory-disk"
             recyclingKey={entry.id}
-            accessible={false}
           />
         ) : null}
       </View>
@@ -91,11 +90,11 @@ export function ActivityScreen() {
           { value: stats.finished, label: 'Finished' },
         ]}
       />
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      <ChipTabs label="Kinds of activity" contentStyle={styles.chips}>
         {ACTIVITY_FILTERS.map((f) => (
           <Chip key={f.key} label={f.label} on={filter === f.key} onPress={() => setFilter(f.key)} />
         ))}
-      </ScrollView>
+      </ChipTabs>
     </View>
   );
 

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { LinearGradient } from 'expo-linear-gradient';
 import { FlatList, StyleSheet, View } from 'react-native';
 
@@ -26,13 +26,12 @@ function ContinueCard({ entry }: { entry: ProgressEntry }) {
       <Tap onPress={() => resume(entry)} accessibilityRole="button" accessibilityLabel={`Resume ${entry.title}`}>
         <View style={styles.picture}>
           {picture ? (
-            <Image
+            <Pic
               source={{ uri: picture }}
               style={StyleSheet.absoluteFill}
               contentFit="cover"
               cachePolicy="memory-disk"
               recyclingKey={`${entry.type}-${entry.id}`}
-              accessible={false}
             />
           ) : null}
           <LinearGradient colors={['transparent', 'rgba(0,0,0,0.85)']} style={StyleSheet.absoluteFill} />

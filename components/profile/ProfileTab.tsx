@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { useState, type ReactNode } from 'react';
@@ -96,7 +96,7 @@ function Backdrop() {
   return (
     <View style={styles.backdrop}>
       {picture ? (
-        <Image source={{ uri: picture }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" accessible={false} aria-hidden />
+        <Pic source={{ uri: picture }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
       ) : null}
       <LinearGradient colors={['rgba(0,0,0,0.35)', 'rgba(0,0,0,0.7)', C.bg]} style={StyleSheet.absoluteFill} />
     </View>

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { router } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 
@@ -61,7 +61,7 @@ function PartCard({
     >
       <View style={[styles.poster, current && styles.current]}>
         {part.poster ? (
-          <Image source={{ uri: part.poster }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
+          <Pic source={{ uri: part.poster }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
         ) : null}
       </View>
       <T v="tiny" numberOfLines={2} style={styles.name}>

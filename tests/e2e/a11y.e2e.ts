@@ -1,13 +1,14 @@
-// Every poster, tile and control a screen reader can reach says what it is:
-// each main screen of the web build is walked for pressables, images and
-// fields that have no accessible name.
+// Every main screen of the web build, signed out and signed in, measured by
+// axe-core with the WCAG 2 A and AA rules: no serious or critical finding.
+// What axe does not judge stays here: a control's name holds its visible
+// words, and the keyboard walks a sheet in reading order without leaving it.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { assertNoFindings, axeFindings } from './axe';
 import { demoUrl, openPhone, screenshot, tmdb, type PhoneOptions } from './harness';
-
 interface Row {
   id: number;
   media_type?: string;
@@ -18,105 +19,55 @@ interface Row {
   release_date?: string;
 }
 
-const REACHABLE =
-  '[role=button],[role=link],[role=img],[role=tab],[role=checkbox],[role=switch],[role=radio],img,button,a,input,textarea,select,iframe,[tabindex="0"]';
-const NATIVE_CONTROLS = new Set(['A', 'BUTTON', 'INPUT', 'TEXTAREA', 'SELECT', 'IMG', 'IFRAME', 'VIDEO']);
 
-interface Offender {
-  problem: string;
-  html: string;
+/**
+ * Controls whose accessible name (aria-label) leaves out words they show: a
+ * voice user says what they see, so the shown words must be in the name.
+ */
+async function namesMissingTheirText(page: Page): Promise<string[]> {
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  return page.locator('[role=button],[role=link],[role=tab],[role=checkbox],[role=switch],button,a').evaluateAll((els) => {
+    const squash = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+    const out: string[] = [];
+    for (const el of els) {
+      const label = el.getAttribute('aria-label');
+      if (!label || !el.checkVisibility()) continue;
+      // The words the control shows of its own, not those of a named control inside it.
+      const shown = squash((el as HTMLElement).innerText ?? '');
+      if (!shown || shown.length > 80) continue;
+      if (!squash(label).includes(shown)) out.push(`"${label}" shows "${shown}": ${el.outerHTML.slice(0, 200)}`);
+    }
+    return out;
+  });
 }
 
 /**
- * The visible reachable elements without an accessible name (aria-label,
- * aria-labelledby, alt or text; for fields a label or placeholder), and
- * pressables that take focus without saying what they are (no role). Images
- * marked decorative (alt="", aria-hidden, role none) and images inside a
- * named button, link or image pass.
+ * Rows further down draw once scrolled to (and the home rows sleep once
+ * scrolled past): axe the top, then the bottom of every scrolling column, and
+ * report each distinct node once.
  */
-async function unnamed(page: Page): Promise<{ checked: number; offenders: Offender[] }> {
-  // The test runner's compiler names inner functions through a helper the page lacks.
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  return page.locator(REACHABLE).evaluateAll((els, native) => {
-    const clip = (s: string) => (s.length > 300 ? `${s.slice(0, 300)}…` : s);
-    const text = (el: Element) => ((el as HTMLElement).innerText ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
-    const labelled = (el: Element): string => {
-      const aria = el.getAttribute('aria-label')?.trim();
-      if (aria) return aria;
-      const ids = el.getAttribute('aria-labelledby');
-      if (ids) {
-        const joined = ids
-          .split(/\s+/)
-          .map((id) => document.getElementById(id))
-          .map((n) => (n ? text(n) : ''))
-          .join(' ')
-          .trim();
-        if (joined) return joined;
-      }
-      return el.getAttribute('title')?.trim() ?? '';
-    };
-    const isImage = (el: Element) => el.tagName === 'IMG' || el.getAttribute('role') === 'img';
-    const visible = (el: Element) => {
-      const box = el.getBoundingClientRect();
-      if (box.width <= 0 || box.height <= 0) return false;
-      return el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
-    };
-    const hidden = (el: Element) => !!el.closest('[aria-hidden="true"]');
-    // Buttons, links and images read their own name; what they hold is not announced.
-    const insideNamedControl = (el: Element) => {
-      const host = el.parentElement?.closest('[role=button],[role=link],[role=img],button,a');
-      return !!host && (labelled(host) !== '' || text(host) !== '');
-    };
-    const out: { problem: string; html: string }[] = [];
-    let checked = 0;
-    for (const el of els) {
-      if (!visible(el) || hidden(el)) continue;
-      checked += 1;
-      const role = el.getAttribute('role');
-      if (!role && !native.includes(el.tagName)) {
-        out.push({ problem: 'no role', html: clip(el.outerHTML) });
-        continue;
-      }
-      if (role === 'none' || role === 'presentation') continue;
-      let name = labelled(el);
-      if (isImage(el)) {
-        if (el.tagName === 'IMG' && el.getAttribute('alt') === '' && !role) continue;
-        if (!name && el.tagName === 'IMG') name = el.getAttribute('alt')?.trim() ?? '';
-        if (!name && insideNamedControl(el)) continue;
-      } else if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') {
-        const field = el as HTMLInputElement;
-        if (field.type === 'hidden') continue;
-        if (!name) name = [...(field.labels ?? [])].map(text).join(' ').trim();
-        if (!name) name = field.getAttribute('placeholder')?.trim() ?? '';
-      } else if (!name) {
-        name = text(el);
-      }
-      if (!name) out.push({ problem: 'no name', html: clip(el.outerHTML) });
-    }
-    return { checked, offenders: out };
-  }, [...NATIVE_CONTROLS]);
-}
-
-/** Fails with the offenders' markup, so the message points at the element to fix. */
-async function assertAllNamed(page: Page, screen: string): Promise<void> {
-  // Let late sections (lazy rows, answers still on their way) draw first.
+async function assertScreenClean(page: Page, screen: string): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => undefined);
-  // Rows further down draw once scrolled to; bring them in, then come back up.
-  await page.evaluate(() => {
+  const findings = await axeFindings(page);
+  const scrolled = await page.evaluate(() => {
+    let any = false;
     for (const el of document.querySelectorAll('#root *')) {
-      if (el.scrollHeight > el.clientHeight + 40 && getComputedStyle(el).overflowY !== 'visible') el.scrollTop = el.scrollHeight;
+      if (el.scrollHeight > el.clientHeight + 40 && getComputedStyle(el).overflowY !== 'visible') {
+        el.scrollTop = el.scrollHeight;
+        any = true;
+      }
     }
+    return any;
   });
-  await page.waitForLoadState('networkidle').catch(() => undefined);
-  const { checked, offenders } = await unnamed(page);
-  assert.ok(checked > 0, `${screen}: the walk found nothing to check`);
-  const seen = new Set<string>();
-  const unique = offenders.filter((o) => (seen.has(o.html) ? false : (seen.add(o.html), true)));
-  assert.equal(
-    unique.length,
-    0,
-    `${screen}: ${unique.length} element(s) a screen reader cannot name:\n${unique.map((o) => `  [${o.problem}] ${o.html}`).join('\n')}`,
-  );
+  if (scrolled) {
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    for (const more of await axeFindings(page)) {
+      const same = findings.find((f) => f.rule === more.rule);
+      if (!same) findings.push(more);
+      else for (const n of more.nodes) if (!same.nodes.some((m) => m.html === n.html)) same.nodes.push(n);
+    }
+  }
+  assertNoFindings(findings, screen);
 }
 
 async function trending(): Promise<Row[]> {
@@ -137,7 +88,11 @@ interface Screen {
   ready: (page: Page) => Promise<void>;
   /** Steps after the first draw (typing a search, opening a sheet). */
   act?: (page: Page) => Promise<void>;
+  /** Which sign-in states to measure (default both). */
+  as?: ('signed out' | 'signed in')[];
 }
+
+const SIGNED_IN_ONLY: Screen['as'] = ['signed in'];
 
 const signedIn = { signedIn: { id: 'eeeeeeee-0000-4000-8000-000000000001', username: 'reader' } };
 
@@ -188,7 +143,7 @@ const screens: Screen[] = [
     },
     ready: (page) => page.getByText(/^\d+ titles · \d+ watched$/).waitFor(),
   },
-  { name: 'profile signed in', path: '/profile', opts: () => signedIn, ready: (page) => page.getByLabel('Edit profile').first().waitFor() },
+  { name: 'profile', path: '/profile', ready: (page) => page.getByText(/^(Sign in|Edit profile)$/).first().waitFor() },
   {
     name: 'title page',
     path: async () => `/title/movie/${(await demoMovie()).id}`,
@@ -201,10 +156,12 @@ const screens: Screen[] = [
       const m = await demoMovie();
       return `/watch?type=movie&id=${m.id}&title=${encodeURIComponent(m.title!)}`;
     },
-    opts: () => signedIn,
+    as: SIGNED_IN_ONLY,
     ready: (page) => page.getByText('Servers', { exact: true }).waitFor(),
   },
   { name: 'browse', path: '/browse/movie', ready: (page) => page.getByText('Search movies').first().waitFor() },
+  { name: 'anime genre', path: '/anime-genre/Action', ready: (page) => page.locator('#root [role=button]').nth(3).waitFor() },
+  { name: 'lists', path: '/lists', ready: (page) => page.getByText('Best movie & TV lists', { exact: true }).waitFor() },
   {
     name: 'a list',
     path: '/lists',
@@ -217,15 +174,15 @@ const screens: Screen[] = [
   },
   { name: 'calendar', path: '/calendar', ready: (page) => page.getByText('Release calendar').first().waitFor() },
   { name: 'roulette', path: '/roulette', ready: (page) => page.getByText('Movie Roulette').first().waitFor() },
-  { name: 'sign-in sheet', path: '/auth', ready: (page) => page.getByLabel('Close', { exact: true }).first().waitFor() },
+  { name: 'sign-in sheet', path: '/auth', as: ['signed out'], ready: (page) => page.getByLabel('Close', { exact: true }).first().waitFor() },
   { name: 'support', path: '/support', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
   { name: 'faq', path: '/faq', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
   { name: 'about', path: '/about', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
   {
     name: 'chat signed in',
     path: '/chat',
+    as: SIGNED_IN_ONLY,
     opts: () => ({
-      ...signedIn,
       rows: {
         zentora_live_chat: [
           { id: 1, user_id: 'dddddddd-0000-4000-8000-000000000004', username: 'bea', message: 'anyone watching tonight?', created_at: new Date().toISOString() },
@@ -237,7 +194,8 @@ const screens: Screen[] = [
   {
     name: 'a party',
     path: '/party/TVPAR2?t=tv:5001:1:1',
-    opts: () => ({ ...signedIn, storage: { zt_party_hosted: JSON.stringify(['TVPAR2']) } }),
+    as: SIGNED_IN_ONLY,
+    opts: () => ({ storage: { zt_party_hosted: JSON.stringify(['TVPAR2']) } }),
     ready: (page) => page.getByText('Watch party · you are the host').waitFor(),
   },
   // Further screens with pictures of their own.
@@ -255,7 +213,7 @@ const screens: Screen[] = [
     },
     ready: (page) => page.getByText('A watched episode').waitFor(),
   },
-  { name: 'edit profile', path: '/edit-profile', opts: () => signedIn, ready: (page) => page.getByText('Or pick one').waitFor() },
+  { name: 'edit profile', path: '/edit-profile', as: SIGNED_IN_ONLY, ready: (page) => page.getByText('Or pick one').waitFor() },
   { name: 'a show page', path: '/title/tv/5001', ready: async (page) => page.getByText((await tmdb<Row>('/tv/5001')).name!, { exact: true }).first().waitFor() },
   {
     name: 'a film of a series',
@@ -268,19 +226,27 @@ const screens: Screen[] = [
   { name: 'giveaways', path: '/giveaways', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
 ];
 
+// Each test has its own context, so a few run at once.
+describe('axe on every screen', { concurrency: 3 }, () => {
 for (const screen of screens) {
-  test(`every control, poster and field on ${screen.name} has an accessible name`, async () => {
-    const phone = await openPhone(typeof screen.path === 'string' ? screen.path : await screen.path(), (await screen.opts?.()) ?? {});
-    const { page } = phone;
-    try {
-      await screen.ready(page);
-      await screen.act?.(page);
-      await screenshot(page, `a11y-${screen.name.replace(/\W+/g, '-')}`);
-      await assertAllNamed(page, screen.name);
-      // The harness's storage seeding cannot read storage inside sandboxed frames (the donation widget's).
-      assert.deepEqual(phone.errors.filter((e) => !/Access is denied for this document/.test(e.message)), []);
-    } finally {
-      await phone.close();
-    }
-  });
+  for (const state of screen.as ?? (['signed out', 'signed in'] as const)) {
+    test(`axe finds nothing serious on ${screen.name}, ${state}`, async () => {
+      const opts: PhoneOptions = { ...((await screen.opts?.()) ?? {}), ...(state === 'signed in' ? signedIn : {}) };
+      const phone = await openPhone(typeof screen.path === 'string' ? screen.path : await screen.path(), opts);
+      const { page } = phone;
+      try {
+        await screen.ready(page);
+        await screen.act?.(page);
+        await screenshot(page, `a11y-${screen.name}-${state}`.replace(/\W+/g, '-'));
+        const mismatched = await namesMissingTheirText(page);
+        await assertScreenClean(page, `${screen.name}, ${state}`);
+        assert.deepEqual(mismatched, [], `${screen.name}: names that leave out the words they show`);
+        // The harness's storage seeding cannot read storage inside sandboxed frames (the donation widget's).
+        assert.deepEqual(phone.errors.filter((e) => !/Access is denied for this document/.test(e.message)), []);
+      } finally {
+        await phone.close();
+      }
+    });
+  }
 }
+});

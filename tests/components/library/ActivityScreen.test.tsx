@@ -46,10 +46,10 @@ function show() {
 }
 
 const figure = (label: string) => within(screen.getByTestId(`figure-${label}`)).getAllByText(/^\d+$/)[0].props.children;
-// Chips are the buttons with a selected state, named by their text.
+// The filter chips are tabs with a selected state, named by their text.
 const chip = (label: string) =>
   screen
-    .getAllByRole('button', { name: label })
+    .getAllByRole('tab', { name: label })
     .find((b) => typeof b.props.accessibilityState?.selected === 'boolean' && [undefined, label].includes(b.props.accessibilityLabel))!;
 const rows = () => screen.queryAllByRole('button').filter((b) => /^Title /.test(b.props.accessibilityLabel ?? ''));
 
