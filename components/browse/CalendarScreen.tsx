@@ -116,7 +116,7 @@ function CalendarRow({ entry }: { entry: CalendarEntry }) {
     <Tap
       onPress={() => router.push(entry.open as never)}
       accessibilityRole="button"
-      accessibilityLabel={`${entry.title}, ${line}, ${when}`}
+      accessibilityLabel={`${when}, ${entry.title}, ${line}`}
       style={styles.row}
     >
       <T v="tiny" color={entry.at !== undefined ? C.cyan : C.faint} style={styles.when}>

@@ -27,8 +27,12 @@ export const ContinueCard = memo(function ContinueCard({ entry, pictures = true 
       accessibilityRole="button"
       accessibilityLabel={`Resume ${entry.title}, ${line}`}
       accessibilityHint="Plays from where you stopped; long press opens the title"
-      style={{ width: CARD_W }}
+      style={[styles.card, { width: CARD_W }]}
     >
+      {/* The title leads in reading order (so the name holds the shown words in turn) and is drawn below. */}
+      <T v="small" numberOfLines={1} style={styles.title}>
+        {entry.title}
+      </T>
       <View style={styles.picture}>
         {pictures && picture ? (
           <Pic
@@ -52,9 +56,6 @@ export const ContinueCard = memo(function ContinueCard({ entry, pictures = true 
           </View>
         </View>
       </View>
-      <T v="small" numberOfLines={1} style={styles.title}>
-        {entry.title}
-      </T>
     </Tap>
   );
 });
@@ -87,6 +88,7 @@ export function ContinueRow({ entries, pictures = true }: { entries: readonly Pr
 }
 
 const styles = StyleSheet.create({
+  card: { flexDirection: 'column-reverse', justifyContent: 'flex-end' },
   row: { marginTop: 26 },
   heading: { marginBottom: 12 },
   content: { paddingHorizontal: PAD },

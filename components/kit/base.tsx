@@ -221,6 +221,15 @@ export function ChipTabs({
   );
 }
 
+/**
+ * Props for a sideways-scrolling row whose items take no focus (people,
+ * pictures): on the web the row itself becomes a named tab stop, so a
+ * keyboard can reach it and scroll it with the arrow keys.
+ */
+export function scrollRegion(label: string): { tabIndex?: 0; role?: 'group'; 'aria-label'?: string } {
+  return Platform.OS === 'web' ? { tabIndex: 0, role: 'group', 'aria-label': label } : {};
+}
+
 // ---------------------------------------------------------------- headings and placeholders
 
 export interface SectionProps {

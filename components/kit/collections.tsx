@@ -55,7 +55,7 @@ function GenreTileView({ collection, width = 168, height = Math.round((width * 3
     <Tap
       onPress={() => openCollection(collection)}
       accessibilityRole="button"
-      accessibilityLabel={collection.name}
+      accessibilityLabel={`${collection.name}, browse`}
       accessibilityHint={opensWhat(collection)}
       style={[styles.tile, { width, height }]}
     >
@@ -115,7 +115,7 @@ function ListCardView({ collection, position, width = 250, height = Math.round((
     <Tap
       onPress={() => openCollection(collection)}
       accessibilityRole="button"
-      accessibilityLabel={`${cardNumber(position)}. ${collection.name}`}
+      accessibilityLabel={[`${cardNumber(position)}. ${collection.name}`, collection.description].filter(Boolean).join(', ')}
       accessibilityHint={opensWhat(collection)}
       style={[styles.card, { width, height }]}
     >
@@ -232,7 +232,8 @@ const styles = StyleSheet.create({
     fontSize: 44,
     lineHeight: 48,
     fontWeight: '900',
-    color: 'rgba(255,255,255,0.22)',
+    // Large text: at 0.4 over the card's shade the numeral keeps 3:1.
+    color: 'rgba(255,255,255,0.4)',
   },
   cardText: { padding: 12, gap: 2 },
   strip: { marginTop: 26 },

@@ -27,44 +27,47 @@ function askClear() {
 
 function EventRow({ entry, now }: { entry: ActivityEntry; now: number }) {
   return (
-    <Tap
-      onPress={() => openTitle({ id: entry.contentId, type: entry.type })}
-      accessibilityRole="button"
-      accessibilityLabel={entry.title}
-      style={styles.row}
-    >
-      <View style={styles.poster}>
-        {entry.poster ? (
-          <Pic
-            source={{ uri: entry.poster }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            recyclingKey={entry.id}
-          />
-        ) : null}
-      </View>
-      <View style={styles.rowText}>
-        <T numberOfLines={1} style={styles.bold}>
-          {entry.title}
-        </T>
-        <T v="small" color={C.cyan}>
-          {actionLabel(entry.action)}
-        </T>
-        <T v="tiny" color={C.faint}>
-          {detailLine(entry, now)}
-        </T>
-      </View>
+    // The remove button sits beside the row's own button, not inside it: controls do not nest.
+    <View style={styles.row}>
+      <Tap
+        onPress={() => openTitle({ id: entry.contentId, type: entry.type })}
+        accessibilityRole="button"
+        accessibilityLabel={`${entry.title}, ${actionLabel(entry.action)}, ${detailLine(entry, now)}`}
+        style={styles.rowMain}
+      >
+        <View style={styles.poster}>
+          {entry.poster ? (
+            <Pic
+              source={{ uri: entry.poster }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              cachePolicy="memory-disk"
+              recyclingKey={entry.id}
+            />
+          ) : null}
+        </View>
+        <View style={styles.rowText}>
+          <T numberOfLines={1} style={styles.bold}>
+            {entry.title}
+          </T>
+          <T v="small" color={C.cyan}>
+            {actionLabel(entry.action)}
+          </T>
+          <T v="tiny" color={C.faint}>
+            {detailLine(entry, now)}
+          </T>
+        </View>
+      </Tap>
       <Tap
         onPress={() => deleteActivity(entry.id)}
         hitSlop={10}
         accessibilityRole="button"
-        accessibilityLabel="Remove"
+        accessibilityLabel={`Remove ${entry.title}`}
         style={styles.remove}
       >
         <X size={16} color={C.faint} />
       </Tap>
-    </Tap>
+    </View>
   );
 }
 
@@ -142,6 +145,7 @@ const styles = StyleSheet.create({
   day: { paddingHorizontal: PAD, paddingTop: 14, paddingBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: PAD, paddingVertical: 8 },
   poster: { width: 48, height: 72, borderRadius: R.sm, overflow: 'hidden', backgroundColor: C.card },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, gap: 2 },
   bold: { fontWeight: '700' },
   remove: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', backgroundColor: C.ghost },

@@ -71,7 +71,7 @@ function MenuRow({ icon: Icon, color = C.text, fill, label, sub, onPress, right 
   );
   if (!onPress) return <View style={styles.row}>{body}</View>;
   return (
-    <Tap onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.row}>
+    <Tap onPress={onPress} accessibilityRole="button" accessibilityLabel={sub ? `${label}, ${sub}` : label} style={styles.row}>
       {body}
     </Tap>
   );

@@ -136,6 +136,7 @@ function AnimePage({ id }: { id: number }) {
         {data && data.characters.length > 0 ? (
           <TitleSection title="Characters">
             <PeopleRow
+              label="Characters"
               people={data.characters.map((c, i) => ({
                 key: `${i}-${c.name}`,
                 name: c.name,

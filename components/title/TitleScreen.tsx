@@ -323,7 +323,8 @@ function EpisodeRow({ episode, progress, onPress }: { episode: EpisodeInfo; prog
     <Tap
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`Play episode ${episode.number}, ${episode.name}`}
+      // The name holds what the row shows, in order, after what pressing it does.
+      accessibilityLabel={[`Play episode ${episode.number}. ${episode.name}`, facts, episode.overview].filter(Boolean).join(', ')}
       style={styles.episode}
     >
       <View style={styles.still}>

@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openOutside, shareText } from '../../lib/dialogs';
 import { toggleSaved, type SaveItem } from '../../lib/library';
 import { FULL_STRETCH, needsMore, pullRoom, restTarget, youtubeUrl } from '../../lib/titlePage';
-import { Btn, Section, T, Tap } from '../kit/base';
+import { Btn, Section, T, Tap, scrollRegion } from '../kit/base';
 import { ArrowLeft, Check, Clapperboard, Plus, Share2 } from '../kit/icons';
 import { PosterCard, type PosterItem } from '../kit/posters';
 import { goBackOrHome } from '../kit/screen';
@@ -230,9 +230,10 @@ export interface Person {
 const PERSON_WIDTH = 84;
 
 /** A sideways row of round photos with a name and a line under each. */
-export function PeopleRow({ people }: { people: Person[] }) {
+export function PeopleRow({ people, label = 'Cast' }: { people: Person[]; label?: string }) {
   return (
     <FlatList
+      {...scrollRegion(label)}
       horizontal
       data={people}
       keyExtractor={(p) => p.key}

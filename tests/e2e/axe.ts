@@ -49,9 +49,50 @@ export async function axeFindings(page: Page, least: Impact = 'serious'): Promis
       nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html, summary: n.failureSummary ?? '' })),
     }));
   }, [...WCAG_TAGS]);
-  return violations
-    .filter((v) => v.impact && order.indexOf(v.impact as Impact) >= floor)
+  const kept = await withoutGluedWords(page, violations);
+  return kept
+    .filter((v) => v.impact && order.indexOf(v.impact as Impact) >= floor && v.nodes.length > 0)
     .map((v) => ({ ...v, impact: v.impact as Impact }));
+}
+
+/**
+ * axe's label-in-name check joins the text of neighbouring block elements
+ * without a space ("Ninefold" + "2026" reads "Ninefold2026"), so a name that
+ * holds every visible word still fails when a control stacks its texts in
+ * boxes, as every react-native-web text is. Each such node is judged again
+ * on the words as drawn (innerText keeps the line breaks between boxes), with
+ * axe's own rule: the visible words, in order, as one run inside the name.
+ */
+async function withoutGluedWords<V extends { rule: string; nodes: { target: string }[] }>(page: Page, violations: V[]): Promise<V[]> {
+  const out: V[] = [];
+  for (const v of violations) {
+    if (v.rule !== 'label-content-name-mismatch') {
+      out.push(v);
+      continue;
+    }
+    const real = await page.evaluate((targets) => {
+      const words = (s: string) =>
+        s
+          .normalize('NFKD')
+          .toLowerCase()
+          .replace(/\([^()]*\)/g, ' ')
+          .replace(/[^\p{L}\p{N}]+/gu, ' ')
+          .trim()
+          .split(/\s+/)
+          .filter(Boolean);
+      return targets.map((t) => {
+        const el = document.querySelector(t) as HTMLElement | null;
+        if (!el) return true;
+        const shown = words(el.innerText ?? '');
+        const name = words(el.getAttribute('aria-label') ?? '');
+        if (!shown.length) return false;
+        for (let i = 0; i + shown.length <= name.length; i++) if (shown.every((w, j) => name[i + j] === w)) return false;
+        return true;
+      });
+    }, v.nodes.map((n) => n.target));
+    out.push({ ...v, nodes: v.nodes.filter((_, i) => real[i]) });
+  }
+  return out;
 }
 
 /** One line per node: the rule, the element and its markup, then what axe wants. */

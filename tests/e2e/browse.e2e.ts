@@ -256,7 +256,7 @@ test('choosing a kind with nothing found says so, and All widens again', async (
     const noAnime = page.getByText('No results for “carto”', { exact: true });
     await noAnime.waitFor();
     await page.getByText('Check the spelling or try the original title.', { exact: true }).waitFor();
-    await page.getByRole('button', { name: /^All \d+$/ }).click();
+    await page.getByRole('tab', { name: /^All \d+$/ }).click();
     await page.getByPlaceholder('Movies, shows, anime…').waitFor();
     await page.getByRole('button', { name: nameOf(first), exact: true }).first().waitFor();
     assert.equal(await noAnime.count(), 0);
@@ -288,7 +288,7 @@ test('the trending page switches to today and pages on once per end', async () =
   try {
     await page.getByText("What everyone's watching", { exact: true }).waitFor();
     await page.getByRole('button', { name: nameOf(week.results[0]), exact: true }).first().waitFor();
-    await page.getByRole('button', { name: 'Today', exact: true }).click();
+    await page.getByRole('tab', { name: 'Today', exact: true }).click();
     const top = page.getByRole('button', { name: nameOf(day.results[0]), exact: true }).first();
     await top.waitFor();
     assert.match((await top.textContent()) ?? '', /#1/);
@@ -308,7 +308,7 @@ test('the genre index for TV puts the anime tile fourth and opens a year of TV, 
   try {
     await page.getByText('Every genre, one tap away', { exact: true }).waitFor();
     await page.getByText('Movies by language', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'TV shows', exact: true }).click();
+    await page.getByRole('tab', { name: 'TV shows', exact: true }).click();
     await page.getByText('TV shows by year', { exact: true }).waitFor();
     assert.equal(await page.getByText('Movies by language', { exact: true }).count(), 0);
     const tiles = await page.getByRole('button', { name: /^(Anime|Animation)$/ }).allTextContents();

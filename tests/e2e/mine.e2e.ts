@@ -85,7 +85,9 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-const chip = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+// Filter chips are buttons; chips that switch the view (activity kinds) are tabs.
+const chip = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true }).or(page.getByRole('tab', { name: label, exact: true }));
 
 /** Saves a title from its own page. */
 async function saveFromTitlePage(phone: Phone, pick: Pick): Promise<void> {
@@ -338,7 +340,7 @@ test('the activity screen filters by action, removes one event and clears the re
     assert.equal(await figure('Events'), '3');
     await chip(page, 'All').click();
 
-    await page.getByRole('button', { name: 'A saved film' }).getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('button', { name: 'Remove A saved film' }).click();
     await page.getByText('A saved film').waitFor({ state: 'detached' });
     assert.equal(await figure('Events'), '2');
 

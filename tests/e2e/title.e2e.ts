@@ -151,13 +151,13 @@ test('a show changes season and lists that season’s episodes', async () => {
     await scrollTo(page, page.getByText(first));
     await screenshot(page, 'title-show-season-1');
 
-    await page.getByRole('button', { name: 'Season 2', exact: true }).click();
+    await page.getByRole('tab', { name: 'Season 2', exact: true }).click();
     await page.getByText(`1. ${two.episodes[0].name}`).first().waitFor();
     assert.equal(await page.getByText(first, { exact: true }).count(), 0);
     await screenshot(page, 'title-show-season-2');
 
     // An episode opens the watch screen at that season and episode.
-    await page.getByRole('button', { name: new RegExp(`^Play episode 2, `) }).first().click();
+    await page.getByRole('button', { name: new RegExp(`^Play episode 2\\. `) }).first().click();
     await page.waitForURL(/\/watch\?/);
     const url = new URL(page.url());
     assert.equal(url.searchParams.get('season'), '2');

@@ -51,6 +51,7 @@ const chip = (label: string) =>
   screen
     .getAllByRole('tab', { name: label })
     .find((b) => typeof b.props.accessibilityState?.selected === 'boolean' && [undefined, label].includes(b.props.accessibilityLabel))!;
+// A row is named by its title first, then the words it shows.
 const rows = () => screen.queryAllByRole('button').filter((b) => /^Title /.test(b.props.accessibilityLabel ?? ''));
 
 beforeEach(() => {
@@ -81,17 +82,17 @@ it('groups the feed by day with figures of the whole feed', () => {
 it('filters by action while the figures stay the same', () => {
   show();
   fireEvent.press(chip('Finished'));
-  expect(rows().map((r) => r.props.accessibilityLabel)).toEqual(['Title 2', 'Title 4']);
+  expect(rows().map((r) => r.props.accessibilityLabel.split(',')[0])).toEqual(['Title 2', 'Title 4']);
   expect(figure('Events')).toBe('4');
   fireEvent.press(chip('Saved'));
-  expect(rows().map((r) => r.props.accessibilityLabel)).toEqual(['Title 3']);
+  expect(rows().map((r) => r.props.accessibilityLabel.split(',')[0])).toEqual(['Title 3']);
 });
 
 it('opens a title from its row and removes one event with its X', () => {
   show();
   fireEvent.press(rows()[2]);
   expect(router.push).toHaveBeenCalledWith('/title/tv/3');
-  fireEvent.press(within(rows()[0]).getByLabelText('Remove'));
+  fireEvent.press(screen.getByLabelText('Remove Title 1'));
   expect(library.activityStore.get().map((e) => e.id)).toEqual(['2', '3', '4']);
 });
 
