@@ -2,7 +2,7 @@ import { Pic } from '../kit/picture';
 import { getCalendars } from 'expo-localization';
 import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { SectionList, StyleSheet, View } from 'react-native';
+import { Platform, SectionList, StyleSheet, View } from 'react-native';
 
 import {
   clockTime,
@@ -116,7 +116,8 @@ function CalendarRow({ entry }: { entry: CalendarEntry }) {
     <Tap
       onPress={() => router.push(entry.open as never)}
       accessibilityRole="button"
-      accessibilityLabel={`${when}, ${entry.title}, ${line}`}
+      // On the web the name follows the row's words in the order shown.
+      accessibilityLabel={Platform.OS === 'web' ? `${when}, ${entry.title}, ${line}` : `${entry.title}, ${line}, ${when}`}
       style={styles.row}
     >
       <T v="tiny" color={entry.at !== undefined ? C.cyan : C.faint} style={styles.when}>

@@ -41,7 +41,7 @@ import {
 } from '@/lib/chat';
 import { sfx } from '@/lib/sfx';
 
-import { Avatar, Btn, Chip, Header, T, Tap } from '../kit';
+import { Avatar, Btn, Chip, Header, T, Tap, spokenName } from '../kit';
 import { Lock, MessageSquare, Send } from '../kit/icons';
 import { C, PAD, R } from '../kit/theme';
 
@@ -400,7 +400,11 @@ function MessageRow({
         {continued ? null : own ? (
           nameLine
         ) : (
-          <Tap onPress={() => onMention(message.username)} accessibilityRole="button" accessibilityLabel={`Mention @${message.username}`}>
+          <Tap
+            onPress={() => onMention(message.username)}
+            accessibilityRole="button"
+            accessibilityLabel={spokenName(`Mention @${message.username}`, timeText(message.created_at))}
+          >
             {nameLine}
           </Tap>
         )}

@@ -28,6 +28,12 @@ export type AvatarLook =
   | { kind: 'preset'; emoji: string; color: string }
   | { kind: 'initials'; text: string };
 
+/** The words an avatar draws (its initials), if any: a control holding it names them too. */
+export function avatarText(uri: string | null | undefined, name: string | null | undefined): string | undefined {
+  const look = avatarLook(uri, name);
+  return look.kind === 'initials' ? look.text : undefined;
+}
+
 export function avatarLook(uri: string | null | undefined, name: string | null | undefined): AvatarLook {
   if (typeof uri === 'string' && uri.startsWith('https://')) return { kind: 'picture', uri };
   if (typeof uri === 'string' && uri.startsWith('preset:')) {

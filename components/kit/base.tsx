@@ -140,6 +140,8 @@ export function Btn({ title, icon, kind = 'white', onPress, style, disabled, sma
       haptic
       accessibilityRole="button"
       accessibilityState={{ disabled: !!disabled }}
+      // react-native-web reports a disabled control only through Pressable's own flag (there is no haptic there to keep).
+      disabled={Platform.OS === 'web' ? !!disabled : undefined}
       accessibilityLabel={title}
       onPress={() => {
         if (!disabled) onPress?.();
@@ -219,6 +221,21 @@ export function ChipTabs({
       {body}
     </ScrollView>
   );
+}
+
+/**
+ * A control's spoken name when it shows more words than its short label. On
+ * the web, where voice control by the words on screen is measured, the name
+ * holds every shown word in order; the phone keeps the short label.
+ */
+export function spokenName(label: string, ...shown: (string | null | undefined | false)[]): string {
+  if (Platform.OS !== 'web') return label;
+  return [label, ...shown].filter(Boolean).join(', ');
+}
+
+/** The phone's short label, or on the web a name that holds the shown words in the order shown. */
+export function webName(label: string, web: string): string {
+  return Platform.OS === 'web' ? web : label;
 }
 
 /**

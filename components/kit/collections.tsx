@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { ANIME_TILE, loadArt, openCollection, peekArt, type Art } from '../../lib/collectionArt';
 import { collectionsStore, type Collection, type Section as CollectionSection } from '../../lib/collections';
-import { Section, T, Tap } from './base';
+import { Section, T, Tap, spokenName } from './base';
 import { C, PAD, R } from './theme';
 
 export { ANIME_TILE, openCollection };
@@ -55,7 +55,7 @@ function GenreTileView({ collection, width = 168, height = Math.round((width * 3
     <Tap
       onPress={() => openCollection(collection)}
       accessibilityRole="button"
-      accessibilityLabel={`${collection.name}, browse`}
+      accessibilityLabel={spokenName(collection.name, 'browse')}
       accessibilityHint={opensWhat(collection)}
       style={[styles.tile, { width, height }]}
     >
@@ -115,7 +115,7 @@ function ListCardView({ collection, position, width = 250, height = Math.round((
     <Tap
       onPress={() => openCollection(collection)}
       accessibilityRole="button"
-      accessibilityLabel={[`${cardNumber(position)}. ${collection.name}`, collection.description].filter(Boolean).join(', ')}
+      accessibilityLabel={spokenName(`${cardNumber(position)}. ${collection.name}`, collection.description)}
       accessibilityHint={opensWhat(collection)}
       style={[styles.card, { width, height }]}
     >

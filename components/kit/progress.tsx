@@ -14,6 +14,7 @@ export function ProgressBar({ percent, label = 'Watched', style }: { percent: nu
   return (
     <View
       style={[styles.track, style]}
+      accessible
       role="progressbar"
       aria-label={progressName(label, percent)}
       aria-valuemin={0}

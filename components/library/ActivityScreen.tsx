@@ -15,7 +15,7 @@ import {
 import { confirmDestructive } from '../../lib/dialogs';
 import { activityStore, clearActivity, deleteActivity, type ActivityEntry } from '../../lib/library';
 import { openTitle } from '../../lib/nav';
-import { Btn, Chip, ChipTabs, Empty, T, Tap } from '../kit/base';
+import { Btn, Chip, ChipTabs, Empty, T, Tap, spokenName } from '../kit/base';
 import { Clock, Trash2, X } from '../kit/icons';
 import { Header } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';
@@ -32,7 +32,7 @@ function EventRow({ entry, now }: { entry: ActivityEntry; now: number }) {
       <Tap
         onPress={() => openTitle({ id: entry.contentId, type: entry.type })}
         accessibilityRole="button"
-        accessibilityLabel={`${entry.title}, ${actionLabel(entry.action)}, ${detailLine(entry, now)}`}
+        accessibilityLabel={spokenName(entry.title, actionLabel(entry.action), detailLine(entry, now))}
         style={styles.rowMain}
       >
         <View style={styles.poster}>

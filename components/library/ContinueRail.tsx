@@ -7,7 +7,7 @@ import { continueStore, removeProgress, type ProgressEntry } from '../../lib/lib
 import { continueLabel } from '../../lib/myList';
 import { resume } from '../../lib/nav';
 import { progressFill } from '../kit/posters';
-import { T, Tap } from '../kit/base';
+import { T, Tap, webName } from '../kit/base';
 import { Play, X } from '../kit/icons';
 import { C, PAD, R } from '../kit/theme';
 
@@ -23,7 +23,7 @@ function ContinueCard({ entry }: { entry: ProgressEntry }) {
   const picture = entry.backdrop || entry.poster;
   return (
     <View style={styles.card}>
-      <Tap onPress={() => resume(entry)} accessibilityRole="button" accessibilityLabel={`Resume ${entry.title}`}>
+      <Tap onPress={() => resume(entry)} accessibilityRole="button" accessibilityLabel={webName(`Resume ${entry.title}`, `Resume: ${continueLabel(entry)}, ${entry.title}`)}>
         <View style={styles.picture}>
           {picture ? (
             <Pic

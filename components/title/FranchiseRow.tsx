@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { useAsync } from '../../lib/async';
 import { FRANCHISE_LIFETIME, franchiseOf, partWhen, todayUtc, type FranchisePart } from '../../lib/titlePage';
 import { get } from '../../lib/tmdb';
-import { Section, T, Tap } from '../kit/base';
+import { Section, T, Tap, webName } from '../kit/base';
 import { C, PAD, R } from '../kit/theme';
 
 const CARD = 112;
@@ -55,7 +55,7 @@ function PartCard({
         if (!current) router.push(`/title/movie/${part.id}` as never);
       }}
       accessibilityRole="button"
-      accessibilityLabel={part.title}
+      accessibilityLabel={webName(part.title, [`${position}. ${part.title}`, partWhen(part.date, today)].filter(Boolean).join(', '))}
       accessibilityState={{ selected: current }}
       style={styles.card}
     >

@@ -31,7 +31,7 @@ import { details as loadDetails, season as loadSeason, type EpisodeInfo, type Ki
 import { AdBanner } from '../kit/AdBanner';
 import { Comments } from './Comments';
 import { FranchiseRow } from './FranchiseRow';
-import { Btn, Chip, ChipTabs, Skeleton, T, Tap } from '../kit/base';
+import { Btn, Chip, ChipTabs, Skeleton, T, Tap, spokenName } from '../kit/base';
 import { CheckCheck, Play, Star, Users } from '../kit/icons';
 import { progressFill } from '../kit/posters';
 import { goBackOrHome } from '../kit/screen';
@@ -323,8 +323,7 @@ function EpisodeRow({ episode, progress, onPress }: { episode: EpisodeInfo; prog
     <Tap
       onPress={onPress}
       accessibilityRole="button"
-      // The name holds what the row shows, in order, after what pressing it does.
-      accessibilityLabel={[`Play episode ${episode.number}. ${episode.name}`, facts, episode.overview].filter(Boolean).join(', ')}
+      accessibilityLabel={spokenName(`Play episode ${episode.number}, ${episode.name}`, facts, episode.overview)}
       style={styles.episode}
     >
       <View style={styles.still}>

@@ -157,7 +157,7 @@ test('a show changes season and lists that season’s episodes', async () => {
     await screenshot(page, 'title-show-season-2');
 
     // An episode opens the watch screen at that season and episode.
-    await page.getByRole('button', { name: new RegExp(`^Play episode 2\\. `) }).first().click();
+    await page.getByRole('button', { name: new RegExp(`^Play episode 2, `) }).first().click();
     await page.waitForURL(/\/watch\?/);
     const url = new URL(page.url());
     assert.equal(url.searchParams.get('season'), '2');

@@ -203,7 +203,7 @@ describe('the genre index and the best lists', () => {
     serve(() => ({ body: { results: [] } }));
     await show(<ListsScreen />);
     expect(screen.getByText('Best movie & TV lists')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText(/^01\. Top Rated Movies/));
+    fireEvent.press(screen.getByLabelText('01. Top Rated Movies'));
     expect(router.push).toHaveBeenCalledWith('/list/best/top-rated-movies');
     expect(screen.getByLabelText('02. Top Rated TV Shows')).toBeTruthy();
   });

@@ -51,7 +51,6 @@ const chip = (label: string) =>
   screen
     .getAllByRole('tab', { name: label })
     .find((b) => typeof b.props.accessibilityState?.selected === 'boolean' && [undefined, label].includes(b.props.accessibilityLabel))!;
-// A row is named by its title first, then the words it shows.
 const rows = () => screen.queryAllByRole('button').filter((b) => /^Title /.test(b.props.accessibilityLabel ?? ''));
 
 beforeEach(() => {
@@ -82,10 +81,10 @@ it('groups the feed by day with figures of the whole feed', () => {
 it('filters by action while the figures stay the same', () => {
   show();
   fireEvent.press(chip('Finished'));
-  expect(rows().map((r) => r.props.accessibilityLabel.split(',')[0])).toEqual(['Title 2', 'Title 4']);
+  expect(rows().map((r) => r.props.accessibilityLabel)).toEqual(['Title 2', 'Title 4']);
   expect(figure('Events')).toBe('4');
   fireEvent.press(chip('Saved'));
-  expect(rows().map((r) => r.props.accessibilityLabel.split(',')[0])).toEqual(['Title 3']);
+  expect(rows().map((r) => r.props.accessibilityLabel)).toEqual(['Title 3']);
 });
 
 it('opens a title from its row and removes one event with its X', () => {

@@ -365,7 +365,7 @@ describe('a show page', () => {
     await settle();
     expect(screen.queryByText('1. S1 episode 1')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText(/^Play episode 5\. S2 episode 5/));
+    fireEvent.press(screen.getByLabelText('Play episode 5, S2 episode 5'));
     expect(lastWatch()).toMatchObject({ season: '2', episode: '5', server: '5', totalEpisodes: '6' });
   });
 
