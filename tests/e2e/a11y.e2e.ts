@@ -201,6 +201,8 @@ const screens: Screen[] = [
   // Further screens with pictures of their own.
   {
     name: 'activity with events',
+    // Signed in, the feed is the backend's (which these seeded events are not in).
+    as: ['signed out'],
     path: '/activity',
     opts: () => {
       const at = new Date().toISOString();
@@ -249,4 +251,67 @@ for (const screen of screens) {
     });
   }
 }
+});
+
+interface Stop {
+  name: string;
+  top: number;
+  left: number;
+  /** The element is what the eye sees at its own centre (not behind a sheet or off screen). */
+  seen: boolean;
+}
+
+/** Tabs through the page from its start and reports each focus stop until focus comes round again. */
+async function focusWalk(page: Page, most = 40): Promise<Stop[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: Stop[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      el.scrollIntoView({ block: 'nearest' });
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      const name = (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.innerText || '').replace(/\s+/g, ' ').trim();
+      return { name, top: Math.round(box.top + window.scrollY), left: Math.round(box.left), seen: !!hit && (el === hit || el.contains(hit)) };
+    });
+    if (!stop) break;
+    if (stops.length && stop.name === stops[0].name && stop.top === stops[0].top) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+// Focus order in sheets is what axe cannot judge: the keyboard must meet the
+// sheet's controls in reading order and never land on what lies behind it.
+describe('focus order in sheets', { concurrency: 2 }, () => {
+  for (const [mode, path, expected] of [
+    ['sign-in', '/auth', ['Close', 'Email', 'Password', 'Sign in', 'New here? Create an account', 'Forgot password?']],
+    ['sign-up', '/auth?mode=signup', ['Close', 'Email', 'Password', 'Create account']],
+  ] as const) {
+    test(`the ${mode} sheet takes focus top to bottom and only on itself`, async () => {
+      const phone = await openPhone(path);
+      const { page } = phone;
+      try {
+        await page.getByLabel('Close', { exact: true }).first().waitFor();
+        const stops = await focusWalk(page);
+        const names = stops.map((s) => s.name);
+        const hidden = stops.filter((s) => !s.seen);
+        assert.deepEqual(hidden, [], `focus landed on what the sheet covers: ${JSON.stringify(hidden)}`);
+        // Reading order: each stop is level with or below the one before.
+        for (let i = 1; i < stops.length; i++) {
+          assert.ok(stops[i].top >= stops[i - 1].top - 4, `"${names[i]}" is focused after "${names[i - 1]}" but sits above it: ${names.join(' → ')}`);
+        }
+        let at = -1;
+        for (const want of expected) {
+          const next = names.findIndex((n, i) => i > at && n.startsWith(want));
+          assert.ok(next > at, `"${want}" is not reached in order: ${names.join(' → ')}`);
+          at = next;
+        }
+      } finally {
+        await phone.close();
+      }
+    });
+  }
 });
