@@ -21,6 +21,19 @@ export const C = {
   red: '#f87171',
 } as const;
 
+/** The theme's text tones: each must keep 4.5:1 on every surface below. */
+export const TEXT_TONES = ['text', 'dim', 'faint', 'cyan', 'cyanDeep', 'violet', 'amber', 'rose', 'green', 'red'] as const;
+
+/** The surfaces text is drawn on, top layer first: the screen, cards, raised cards and ghost chips on each. */
+export const SURFACES: Record<string, readonly string[]> = {
+  bg: [C.bg],
+  card: [C.card],
+  card2: [C.card2],
+  'ghost on bg': [C.ghost, C.bg],
+  'ghost on card': [C.ghost, C.card],
+  'ghost on card2': [C.ghost, C.card2],
+};
+
 export const R = { sm: 10, md: 14, lg: 18, xl: 24, pill: 999 } as const;
 
 export const PAD = 16;

@@ -60,7 +60,7 @@ export async function axeFindings(page: Page, least: Impact = 'serious'): Promis
  * without a space ("Ninefold" + "2026" reads "Ninefold2026"), so a name that
  * holds every visible word still fails when a control stacks its texts in
  * boxes, as every react-native-web text is. Each such node is judged again
- * on the words as drawn (innerText keeps the line breaks between boxes), with
+ * on the words as drawn (each text node apart), with
  * axe's own rule: the visible words, in order, as one run inside the name.
  */
 async function withoutGluedWords<V extends { rule: string; nodes: { target: string }[] }>(page: Page, violations: V[]): Promise<V[]> {
@@ -83,7 +83,11 @@ async function withoutGluedWords<V extends { rule: string; nodes: { target: stri
       return targets.map((t) => {
         const el = document.querySelector(t) as HTMLElement | null;
         if (!el) return true;
-        const shown = words(el.innerText ?? '');
+        // Each text node on its own: react-native-web draws every text in a box of its own.
+        const texts: string[] = [];
+        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) texts.push(n.nodeValue ?? '');
+        const shown = words(texts.join(' '));
         const name = words(el.getAttribute('aria-label') ?? '');
         if (!shown.length) return false;
         for (let i = 0; i + shown.length <= name.length; i++) if (shown.every((w, j) => name[i + j] === w)) return false;
