@@ -33,70 +33,55 @@ function axeSource(): string {
  * Runs axe on the page as it stands and returns its violations of at least
  * `least` impact (default serious). The script goes in through evaluate, which
  * a page's content policy does not block, and only once per document.
+ *
+ * axe's label-in-name check joins the texts of neighbouring boxes without a
+ * space ("Ninefold" + "2026" reads "Ninefold2026"), and react-native-web draws
+ * every text in a box of its own, so a name holding every shown word still
+ * fails. Those nodes are judged again by axe's own rule (the shown words, in
+ * order, as one run inside the name) on the words as drawn.
  */
 export async function axeFindings(page: Page, least: Impact = 'serious'): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(axeSource());
   const order: Impact[] = ['minor', 'moderate', 'serious', 'critical'];
   const floor = order.indexOf(least);
+  await page.evaluate('globalThis.__name ??= (f) => f');
   const violations = await page.evaluate(async (tags) => {
     const axe = (globalThis as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'], elementRef: true });
+    const words = (text: string) =>
+      text
+        .normalize('NFKD')
+        .toLowerCase()
+        .replace(/\([^()]*\)/g, ' ')
+        .replace(/[^\p{L}\p{N}]+/gu, ' ')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean);
+    // Judged on the node axe found, before a list recycles it: each text node apart, as drawn.
+    const nameHoldsWords = (el: Element | undefined) => {
+      if (!el) return false;
+      const texts: string[] = [];
+      const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) texts.push(n.nodeValue ?? '');
+      const shown = words(texts.join(' '));
+      const name = words(el.getAttribute('aria-label') ?? '');
+      if (!shown.length) return true;
+      for (let i = 0; i + shown.length <= name.length; i++) if (shown.every((w, j) => name[i + j] === w)) return true;
+      return false;
+    };
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact,
       help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html, summary: n.failureSummary ?? '' })),
+      nodes: v.nodes
+        .filter((n) => v.id !== 'label-content-name-mismatch' || !nameHoldsWords(n.element))
+        .map((n) => ({ target: n.target.join(' '), html: n.html, summary: n.failureSummary ?? '' })),
     }));
   }, [...WCAG_TAGS]);
-  const kept = await withoutGluedWords(page, violations);
-  return kept
+  return violations
     .filter((v) => v.impact && order.indexOf(v.impact as Impact) >= floor && v.nodes.length > 0)
     .map((v) => ({ ...v, impact: v.impact as Impact }));
-}
-
-/**
- * axe's label-in-name check joins the text of neighbouring block elements
- * without a space ("Ninefold" + "2026" reads "Ninefold2026"), so a name that
- * holds every visible word still fails when a control stacks its texts in
- * boxes, as every react-native-web text is. Each such node is judged again
- * on the words as drawn (each text node apart), with
- * axe's own rule: the visible words, in order, as one run inside the name.
- */
-async function withoutGluedWords<V extends { rule: string; nodes: { target: string }[] }>(page: Page, violations: V[]): Promise<V[]> {
-  const out: V[] = [];
-  for (const v of violations) {
-    if (v.rule !== 'label-content-name-mismatch') {
-      out.push(v);
-      continue;
-    }
-    const real = await page.evaluate((targets) => {
-      const words = (s: string) =>
-        s
-          .normalize('NFKD')
-          .toLowerCase()
-          .replace(/\([^()]*\)/g, ' ')
-          .replace(/[^\p{L}\p{N}]+/gu, ' ')
-          .trim()
-          .split(/\s+/)
-          .filter(Boolean);
-      return targets.map((t) => {
-        const el = document.querySelector(t) as HTMLElement | null;
-        if (!el) return true;
-        // Each text node on its own: react-native-web draws every text in a box of its own.
-        const texts: string[] = [];
-        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-        for (let n = walk.nextNode(); n; n = walk.nextNode()) texts.push(n.nodeValue ?? '');
-        const shown = words(texts.join(' '));
-        const name = words(el.getAttribute('aria-label') ?? '');
-        if (!shown.length) return false;
-        for (let i = 0; i + shown.length <= name.length; i++) if (shown.every((w, j) => name[i + j] === w)) return false;
-        return true;
-      });
-    }, v.nodes.map((n) => n.target));
-    out.push({ ...v, nodes: v.nodes.filter((_, i) => real[i]) });
-  }
-  return out;
 }
 
 /** One line per node: the rule, the element and its markup, then what axe wants. */

@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { stubBackend, type Backend, type BackendOptions } from './backend';
 
 export { stubBackend } from './backend';
+export { assertAxeClean, axeFindings, type AxeFinding } from './axe';
 export type { Backend, BackendOptions, Row, StubUser, Realtime, RealtimeMessage } from './backend';
 
 export const SCREENSHOT_DIR = path.resolve(__dirname, '../../screenshots/e2e');
