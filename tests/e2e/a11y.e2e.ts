@@ -1,7 +1,8 @@
 // Every main screen of the web build, signed out and signed in, measured by
 // axe-core with the WCAG 2 A and AA rules: no serious or critical finding.
-// What axe does not judge stays here: a control's name holds its visible
-// words, and the keyboard walks a sheet in reading order without leaving it.
+// What axe does not judge stays here: the name of every control holds the
+// words it shows (axe checks only those on screen, not the rest of a sideways
+// row), and the keyboard walks a sheet in reading order without leaving it.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -9,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { assertNoFindings, axeFindings } from './axe';
 import { demoUrl, openPhone, screenshot, tmdb, type PhoneOptions } from './harness';
+
 interface Row {
   id: number;
   media_type?: string;
@@ -18,7 +20,6 @@ interface Row {
   vote_average?: number;
   release_date?: string;
 }
-
 
 /**
  * Controls whose accessible name (aria-label) leaves out words they show: a
@@ -151,7 +152,7 @@ const screens: Screen[] = [
   },
   { name: 'anime page', path: '/anime/101', ready: (page) => page.getByRole('button', { name: /^Play episode 1$|^Resume episode/ }).waitFor() },
   {
-    name: 'watch screen signed in',
+    name: 'watch screen',
     path: async () => {
       const m = await demoMovie();
       return `/watch?type=movie&id=${m.id}&title=${encodeURIComponent(m.title!)}`;
@@ -179,7 +180,7 @@ const screens: Screen[] = [
   { name: 'faq', path: '/faq', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
   { name: 'about', path: '/about', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
   {
-    name: 'chat signed in',
+    name: 'chat',
     path: '/chat',
     as: SIGNED_IN_ONLY,
     opts: () => ({
@@ -230,27 +231,27 @@ const screens: Screen[] = [
 
 // Each test has its own context, so a few run at once.
 describe('axe on every screen', { concurrency: 3 }, () => {
-for (const screen of screens) {
-  for (const state of screen.as ?? (['signed out', 'signed in'] as const)) {
-    test(`axe finds nothing serious on ${screen.name}, ${state}`, async () => {
-      const opts: PhoneOptions = { ...((await screen.opts?.()) ?? {}), ...(state === 'signed in' ? signedIn : {}) };
-      const phone = await openPhone(typeof screen.path === 'string' ? screen.path : await screen.path(), opts);
-      const { page } = phone;
-      try {
-        await screen.ready(page);
-        await screen.act?.(page);
-        await screenshot(page, `a11y-${screen.name}-${state}`.replace(/\W+/g, '-'));
-        const mismatched = await namesMissingTheirText(page);
-        await assertScreenClean(page, `${screen.name}, ${state}`);
-        assert.deepEqual(mismatched, [], `${screen.name}: names that leave out the words they show`);
-        // The harness's storage seeding cannot read storage inside sandboxed frames (the donation widget's).
-        assert.deepEqual(phone.errors.filter((e) => !/Access is denied for this document/.test(e.message)), []);
-      } finally {
-        await phone.close();
-      }
-    });
+  for (const screen of screens) {
+    for (const state of screen.as ?? (['signed out', 'signed in'] as const)) {
+      test(`axe finds nothing serious on ${screen.name}, ${state}`, async () => {
+        const opts: PhoneOptions = { ...((await screen.opts?.()) ?? {}), ...(state === 'signed in' ? signedIn : {}) };
+        const phone = await openPhone(typeof screen.path === 'string' ? screen.path : await screen.path(), opts);
+        const { page } = phone;
+        try {
+          await screen.ready(page);
+          await screen.act?.(page);
+          await screenshot(page, `a11y-${screen.name}-${state}`.replace(/\W+/g, '-'));
+          const mismatched = await namesMissingTheirText(page);
+          await assertScreenClean(page, `${screen.name}, ${state}`);
+          assert.deepEqual(mismatched, [], `${screen.name}: names that leave out the words they show`);
+          // The harness's storage seeding cannot read storage inside sandboxed frames (the donation widget's).
+          assert.deepEqual(phone.errors.filter((e) => !/Access is denied for this document/.test(e.message)), []);
+        } finally {
+          await phone.close();
+        }
+      });
+    }
   }
-}
 });
 
 interface Stop {
