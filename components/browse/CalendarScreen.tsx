@@ -2,7 +2,7 @@ import { Pic } from '../kit/picture';
 import { getCalendars } from 'expo-localization';
 import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { Platform, SectionList, StyleSheet, View } from 'react-native';
+import { SectionList, StyleSheet, View } from 'react-native';
 
 import {
   clockTime,
@@ -116,13 +116,18 @@ function CalendarRow({ entry }: { entry: CalendarEntry }) {
     <Tap
       onPress={() => router.push(entry.open as never)}
       accessibilityRole="button"
-      // On the web the name follows the row's words in the order shown.
-      accessibilityLabel={Platform.OS === 'web' ? `${when}, ${entry.title}, ${line}` : `${entry.title}, ${line}, ${when}`}
-      style={styles.row}
+      accessibilityLabel={`${entry.title}, ${line}, ${when}`}
+      style={[styles.row, styles.reversed]}
     >
-      <T v="tiny" color={entry.at !== undefined ? C.cyan : C.faint} style={styles.when}>
-        {when}
-      </T>
+      {/* Drawn right to left, so the words come in the name's order: title, line, time. */}
+      <View style={styles.text}>
+        <T v="label" numberOfLines={1}>
+          {entry.title}
+        </T>
+        <T v="tiny" color={C.dim} numberOfLines={1}>
+          {line}
+        </T>
+      </View>
       <View style={styles.thumb}>
         {entry.poster ? (
           <Pic
@@ -134,19 +139,15 @@ function CalendarRow({ entry }: { entry: CalendarEntry }) {
           />
         ) : null}
       </View>
-      <View style={styles.text}>
-        <T v="label" numberOfLines={1}>
-          {entry.title}
-        </T>
-        <T v="tiny" color={C.dim} numberOfLines={1}>
-          {line}
-        </T>
-      </View>
+      <T v="tiny" color={entry.at !== undefined ? C.cyan : C.faint} style={styles.when}>
+        {when}
+      </T>
     </Tap>
   );
 }
 
 const styles = StyleSheet.create({
+  reversed: { flexDirection: 'row-reverse', justifyContent: 'flex-end' },
   screen: { flex: 1, backgroundColor: C.bg },
   head: { paddingTop: 4, paddingBottom: 8, gap: 12 },
   sub: { paddingHorizontal: PAD },

@@ -74,6 +74,15 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/**
+ * A control's accessible name that starts with `label`: on the web a card's or
+ * row's name is its label followed by the other words it shows ("Inception,
+ * 2010, 7.9"), so a spec finds it by the label alone.
+ */
+export function named(label: string): RegExp {
+  return new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, .*)?$`);
+}
+
 /** A new phone-sized context with the backend stubbed, on the app at `pathname`. */
 export async function openPhone(pathname = '/', opts: PhoneOptions = {}): Promise<Phone> {
   const b = await launch();

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import type { RpcHandler } from './backend';
-import { demoUrl, dismissWelcome, openPhone, screenshot, tmdb, type Phone } from './harness';
+import { demoUrl, dismissWelcome, openPhone, screenshot, tmdb, type Phone, named } from './harness';
 
 interface Row {
   id: number;
@@ -92,8 +92,8 @@ const chip = (page: Page, label: string) =>
 /** Saves a title from its own page. */
 async function saveFromTitlePage(phone: Phone, pick: Pick): Promise<void> {
   await phone.goto(`/title/${pick.type}/${pick.id}`);
-  await phone.page.getByRole('button', { name: 'My List', exact: true }).click();
-  await phone.page.getByRole('button', { name: 'Saved', exact: true }).waitFor();
+  await phone.page.getByRole('button', { name: named('My List') }).click();
+  await phone.page.getByRole('button', { name: named('Saved') }).waitFor();
 }
 
 // The share sheet of a browser, replaced so the test can read what was
@@ -123,7 +123,7 @@ test('three saved titles are shared as a link that a fresh browser saves whole, 
     await phone.goto('/library');
     const { page } = phone;
     await page.getByText('3 titles · 0 watched').waitFor();
-    for (const pick of picks) await page.getByRole('button', { name: pick.title, exact: true }).first().waitFor();
+    for (const pick of picks) await page.getByRole('button', { name: named(pick.title) }).first().waitFor();
     await screenshot(page, 'mine-library');
 
     await page.getByRole('button', { name: 'Share this list' }).click();
@@ -156,7 +156,7 @@ test('three saved titles are shared as a link that a fresh browser saves whole, 
     await phone.goto('/activity');
     await page.getByText('Today', { exact: true }).waitFor();
     await page.getByText('Yesterday', { exact: true }).or(page.getByText(/^[A-Z][a-z]+day, [A-Z][a-z]{2} \d+$/)).first().waitFor();
-    for (const pick of picks) await page.getByRole('button', { name: pick.title, exact: true }).waitFor();
+    for (const pick of picks) await page.getByRole('button', { name: named(pick.title) }).waitFor();
     // The "Saved" filter chip and the four saves.
     assert.equal(await page.getByText('Saved', { exact: true }).count(), 5);
     await page.getByText('An older save').waitFor();
@@ -210,7 +210,7 @@ test('My List filters by type and status and sorts by name, year and rating', as
 
     // Mark the show watched from its long-press sheet.
     const show = picks.find((p) => p.type === 'tv')!;
-    await longPress(page, page.getByRole('button', { name: show.title, exact: true }).first());
+    await longPress(page, page.getByRole('button', { name: named(show.title) }).first());
     await page.getByText('Mark as watched').click();
     await page.getByText('3 titles · 1 watched').waitFor();
     await chip(page, 'Watched').click();
@@ -276,7 +276,7 @@ test('My List files titles in collections, shares one by name, and clears a Cont
 
     // File the first two under a typed name; its blanks are made single.
     for (const pick of picks.slice(0, 2)) {
-      await longPress(page, page.getByRole('button', { name: pick.title, exact: true }).last());
+      await longPress(page, page.getByRole('button', { name: named(pick.title) }).last());
       await page.getByLabel('New collection').fill('  Date   night ');
       await page.getByLabel('New collection').press('Enter');
       await page.getByRole('checkbox', { name: 'Date night' }).waitFor();
@@ -299,11 +299,11 @@ test('My List files titles in collections, shares one by name, and clears a Cont
 
     // Removing asks first; "Cancel" keeps the entry.
     const kept = nextDialog(false);
-    await page.getByRole('button', { name: `Remove ${show.title}`, exact: true }).click();
+    await page.getByRole('button', { name: named(`Remove ${show.title}`) }).click();
     assert.match(await kept, /Remove from Continue Watching\?/);
     await page.getByText('S2 · E5', { exact: true }).waitFor();
     const gone = nextDialog(true);
-    await page.getByRole('button', { name: `Remove ${show.title}`, exact: true }).click();
+    await page.getByRole('button', { name: named(`Remove ${show.title}`) }).click();
     assert.match(await gone, new RegExp(show.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
     await page.getByText('S2 · E5', { exact: true }).waitFor({ state: 'detached' });
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('zt_continue'))) ?? '[]') as { id: number }[];
@@ -393,7 +393,7 @@ test('the profile tab shows the account and the edit sheet saves a new name and 
     await page.getByText('@ann_new is available').waitFor();
     await page.getByRole('button', { name: 'Use the panda avatar' }).click();
     await page.getByLabel('Your name').fill('Ann');
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: named('Save') }).click();
 
     await page.getByText('@ann_new', { exact: true }).waitFor();
     const row = phone.backend.rows('profiles').find((p) => p.username === 'ann_new');
@@ -437,7 +437,7 @@ test('the edit sheet uploads a picked photo as a small WebP and saves its link',
     assert.ok(file.size > 0, 'the picture has bytes');
     await screenshot(page, 'mine-edit-profile-photo');
 
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: named('Save') }).click();
     await page.getByText('@ann_demo', { exact: true }).waitFor();
     const row = phone.backend.rows('profiles').find((p) => p.id === 'ann-id');
     assert.ok(row, 'the profile row is there');
