@@ -175,7 +175,7 @@ test('the calendar lists demo releases under their days', async () => {
     assert.ok(t.y < tRow.y && tRow.y < m.y && m.y < mRow.y, 'each release sits under its own day');
 
     // Movies only, then the last week: nothing of today, yesterday first.
-    await page.getByRole('button', { name: named('Last 7 days') }).click();
+    await page.getByRole('tab', { name: 'Last 7 days', exact: true }).click();
     await page.getByText(/^Yesterday · /).first().waitFor();
     assert.equal(await page.getByText(/^Today · /).count(), 0);
     assert.deepEqual(phone.errors, []);
@@ -260,7 +260,7 @@ test('choosing a kind with nothing found says so, and All widens again', async (
     await page.getByPlaceholder('Movies, shows, anime…').waitFor();
     await page.getByRole('button', { name: named(nameOf(first)) }).first().waitFor();
     assert.equal(await noAnime.count(), 0);
-    await page.getByRole('button', { name: named('Movies') }).click();
+    await page.getByRole('tab', { name: 'Movies', exact: true }).click();
     await page.getByPlaceholder('Search movies').waitFor();
     await screenshot(page, 'browse-search-movies');
     assert.deepEqual(phone.errors, []);
@@ -311,7 +311,7 @@ test('the genre index for TV puts the anime tile fourth and opens a year of TV, 
     await page.getByRole('tab', { name: 'TV shows', exact: true }).click();
     await page.getByText('TV shows by year', { exact: true }).waitFor();
     assert.equal(await page.getByText('Movies by language', { exact: true }).count(), 0);
-    const tiles = await page.getByRole('button', { name: /^(Anime|Animation)$/ }).allTextContents();
+    const tiles = await page.getByRole('button', { name: /^(Anime|Animation)(, browse)?$/ }).allTextContents();
     assert.ok(tiles.length >= 2, 'the TV genres include animation beside the anime tile');
     await screenshot(page, 'browse-genres-tv');
     await scrollTo(page, page.getByRole('button', { name: named(String(year)) }));
@@ -402,7 +402,7 @@ test('the calendar narrows to one kind without loading again', async () => {
       const url = new URL(r.url());
       if (url.searchParams.has('path') || url.pathname.includes('anilist')) asked += 1;
     });
-    await page.getByRole('button', { name: named('Anime') }).click();
+    await page.getByRole('tab', { name: 'Anime', exact: true }).click();
     const animeRow = page.getByRole('button', { name: /, Anime · Episode \d+, / }).first();
     const nothing = page.getByText('Nothing listed for these filters.', { exact: true });
     await Promise.race([animeRow.waitFor(), nothing.waitFor()]);

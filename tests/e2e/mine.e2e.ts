@@ -61,17 +61,20 @@ async function threeTitles(): Promise<Pick[]> {
   return picks;
 }
 
-/** The titles of the poster cards on screen, in order: buttons named after a title they show. */
+/** The titles of the poster cards on screen, in order: buttons whose name starts with a title they show. */
 async function cardTitles(page: Page): Promise<string[]> {
   await page.waitForTimeout(150);
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('[role="button"][aria-label]'))
-      .filter((el) => {
-        const label = el.getAttribute('aria-label');
-        return Array.from(el.querySelectorAll('div')).some((d) => d.childElementCount === 0 && d.textContent === label);
+      .map((el) => {
+        const label = el.getAttribute('aria-label') ?? '';
+        // The name is the title, or on the web the title and the other words the card shows.
+        const caption = Array.from(el.querySelectorAll('div')).find(
+          (d) => d.childElementCount === 0 && !!d.textContent && (d.textContent === label || label.startsWith(`${d.textContent}, `)),
+        );
+        return caption?.textContent ?? '';
       })
-      .filter((el) => !/^(Save all to My List|All in My List|Browse trending)$/.test(el.getAttribute('aria-label') ?? ''))
-      .map((el) => el.getAttribute('aria-label') ?? ''),
+      .filter((title) => !!title && !/^(Save all to My List|All in My List|Browse trending)$/.test(title)),
   );
 }
 

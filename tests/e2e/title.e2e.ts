@@ -83,7 +83,7 @@ test('a movie opened from home shows its overview, cast and similar titles, and 
   const { page } = phone;
   try {
     await scrollTo(page, page.getByText('Trending now', { exact: true }));
-    const card = page.getByRole('button', { name, exact: true }).first();
+    const card = page.getByRole('button', { name: named(name) }).first();
     await card.waitFor();
     // Hold the details back to see what the page draws from the card alone.
     let release!: () => void;
@@ -126,7 +126,7 @@ test('a movie opened from home shows its overview, cast and similar titles, and 
     const row = page
       .locator('div')
       .filter({ has: heading })
-      .filter({ has: page.getByRole('button', { name, exact: true }) })
+      .filter({ has: page.getByRole('button', { name: named(name) }) })
       .last();
     await row.waitFor();
     assert.equal(await row.getByText('Trending now', { exact: true }).count(), 0, 'the card sits in the My List row');
