@@ -409,7 +409,7 @@ test('the calendar narrows to one kind without loading again', async () => {
     assert.equal(await page.getByRole('button', { name: /, Movie · Movie release, / }).count(), 0);
     assert.equal(await page.getByRole('button', { name: /, TV · S\d+ E\d+/ }).count(), 0);
     await screenshot(page, 'browse-calendar-anime');
-    await page.getByRole('button', { name: named('TV') }).click();
+    await page.getByRole('tab', { name: 'TV', exact: true }).click();
     await page.getByRole('button', { name: /, TV · S\d+ E\d+/ }).first().waitFor();
     assert.equal(await page.getByRole('button', { name: /, Anime · Episode/ }).count(), 0);
     assert.equal(asked, 0, 'switching kinds asks the catalogues nothing');
