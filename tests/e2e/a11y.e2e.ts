@@ -71,6 +71,17 @@ async function assertScreenClean(page: Page, screen: string): Promise<void> {
   assertNoFindings(findings, screen);
 }
 
+/** The brand mark's word fades in after the mark: contrast is judged once it is fully drawn. */
+async function brandShown(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('#root div')].some((d) => {
+      if (d.childElementCount !== 0 || d.textContent !== 'ENTORA') return false;
+      for (let n: Element | null = d; n; n = n.parentElement) if (Number(getComputedStyle(n).opacity) < 1) return false;
+      return true;
+    }),
+  );
+}
+
 async function trending(): Promise<Row[]> {
   return (await tmdb<{ results: Row[] }>('/trending/all/week', { page: 1 })).results;
 }
@@ -175,7 +186,15 @@ const screens: Screen[] = [
   },
   { name: 'calendar', path: '/calendar', ready: (page) => page.getByText('Release calendar').first().waitFor() },
   { name: 'roulette', path: '/roulette', ready: (page) => page.getByText('Movie Roulette').first().waitFor() },
-  { name: 'sign-in sheet', path: '/auth', as: ['signed out'], ready: (page) => page.getByLabel('Close', { exact: true }).first().waitFor() },
+  {
+    name: 'sign-in sheet',
+    path: '/auth',
+    as: ['signed out'],
+    ready: async (page) => {
+      await page.getByLabel('Close', { exact: true }).first().waitFor();
+      await brandShown(page);
+    },
+  },
   { name: 'support', path: '/support', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
   { name: 'faq', path: '/faq', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
   { name: 'about', path: '/about', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
