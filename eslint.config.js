@@ -8,6 +8,12 @@ const noImport = (patterns, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
 });
 
+const NO_BARE_IMAGE = {
+  name: 'expo-image',
+  importNames: ['Image'],
+  message: 'Use Pic from components/kit/picture (alt for content, none for decoration).',
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*'] },
@@ -28,7 +34,26 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // components/ never imports app/; and pictures go through the kit's Pic, whose alt decides
+    // whether a screen reader meets them as content or skips them as decoration.
+    files: ['app/**/*.{ts,tsx}', 'components/**/*.{ts,tsx}'],
+    ignores: ['components/kit/picture.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [NO_BARE_IMAGE] }],
+    },
+  },
+  {
     files: ['components/**/*.{ts,tsx}'],
+    ignores: ['components/kit/picture.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/app', '@/app/*', '**/app/*'], message: 'components/ must not import app/.' }], paths: [NO_BARE_IMAGE] },
+      ],
+    },
+  },
+  {
+    files: ['components/kit/picture.tsx'],
     rules: noImport(['@/app', '@/app/*', '**/app/*'], 'components/ must not import app/.'),
   },
 ]);

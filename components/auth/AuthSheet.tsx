@@ -27,7 +27,7 @@ import {
   type AuthMode,
 } from '../../lib/authForm';
 import { startPush } from '../../lib/push';
-import { Btn, T, Tap } from '../kit/base';
+import { Btn, T, Tap, webName } from '../kit/base';
 import { BrandMark } from '../kit/BrandMark';
 import { X } from '../kit/icons';
 import { goBackOrHome } from '../kit/screen';
@@ -212,7 +212,7 @@ export function AuthSheet({ initialMode, welcome }: { initialMode: AuthMode; wel
         <View style={styles.links}>
           {mode === 'signin' ? (
             <>
-              <Tap onPress={() => switchTo('signup')} accessibilityRole="button" accessibilityLabel="Create an account" hitSlop={8}>
+              <Tap onPress={() => switchTo('signup')} accessibilityRole="button" accessibilityLabel={webName('Create an account', 'New here? Create an account')} hitSlop={8}>
                 <T v="small" color={C.dim}>
                   New here? <T v="small" style={styles.bold}>Create an account</T>
                 </T>

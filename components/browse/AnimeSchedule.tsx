@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAsync } from '../../lib/async';
 import {
@@ -12,7 +12,7 @@ import {
   startOfDay,
   type ScheduleEntry,
 } from '../../lib/calendar';
-import { Chip, Section, Skeleton, T, Tap } from '../kit/base';
+import { Chip, ChipTabs, Section, Skeleton, T, Tap } from '../kit/base';
 import { C, PAD, R } from '../kit/theme';
 
 const DAYS = [0, 1, 2, 3, 4, 5, 6];
@@ -42,11 +42,11 @@ export function AnimeSchedule() {
   return (
     <View style={styles.block} testID="anime-schedule">
       <Section title="Airing this week" onMore={() => router.push('/calendar' as never)} style={styles.heading} />
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      <ChipTabs label="Days" contentStyle={styles.chips}>
         {chips.map((label, i) => (
           <Chip key={i} label={label} on={day === i} onPress={() => setDay(i)} />
         ))}
-      </ScrollView>
+      </ChipTabs>
       <View style={styles.list}>
         {loading && !data ? (
           [0, 1, 2].map((i) => <Skeleton key={i} h={56} style={styles.bar} />)
@@ -78,13 +78,12 @@ function ScheduleRow({ entry, now }: { entry: ScheduleEntry; now: number }) {
       </T>
       <View style={styles.cover}>
         {entry.cover ? (
-          <Image
+          <Pic
             source={{ uri: entry.cover }}
             recyclingKey={`schedule-${entry.id}`}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             cachePolicy="memory-disk"
-            accessible={false}
           />
         ) : null}
       </View>

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -31,15 +31,13 @@ export function BigHero({
   return (
     <View style={[styles.hero, { height: Math.round(width * 1.05) }]}>
       {picture ? (
-        <Image
+        <Pic
           source={{ uri: picture }}
           recyclingKey={pictureKey}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           transition={200}
           cachePolicy="memory-disk"
-          accessible={false}
-          aria-hidden
         />
       ) : null}
       <LinearGradient

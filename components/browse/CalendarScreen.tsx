@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { getCalendars } from 'expo-localization';
 import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { ScrollView, SectionList, StyleSheet, View } from 'react-native';
+import { SectionList, StyleSheet, View } from 'react-native';
 
 import {
   clockTime,
@@ -12,7 +12,7 @@ import {
   type CalendarFilter,
   type CalendarWindow,
 } from '../../lib/calendar';
-import { Chip, Skeleton, T, Tap } from '../kit/base';
+import { Chip, ChipTabs, Skeleton, T, Tap } from '../kit/base';
 import { Header } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';
 
@@ -58,16 +58,16 @@ export function Calendar() {
       <T v="small" color={C.dim} style={styles.sub}>
         {`Movie and TV dates from TMDB. Anime times from AniList, in your time zone (${zone}). Dates can change.`}
       </T>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      <ChipTabs label="Time span" contentStyle={styles.chips}>
         {WINDOWS.map(([w, label]) => (
           <Chip key={w} label={label} on={window === w} onPress={() => setWindow(w)} />
         ))}
-      </ScrollView>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      </ChipTabs>
+      <ChipTabs label="Kinds of title" contentStyle={styles.chips}>
         {FILTERS.map(([f, label]) => (
           <Chip key={f} label={label} on={filter === f} onPress={() => setFilter(f)} />
         ))}
-      </ScrollView>
+      </ChipTabs>
     </View>
   );
 
@@ -117,23 +117,9 @@ function CalendarRow({ entry }: { entry: CalendarEntry }) {
       onPress={() => router.push(entry.open as never)}
       accessibilityRole="button"
       accessibilityLabel={`${entry.title}, ${line}, ${when}`}
-      style={styles.row}
+      style={[styles.row, styles.reversed]}
     >
-      <T v="tiny" color={entry.at !== undefined ? C.cyan : C.faint} style={styles.when}>
-        {when}
-      </T>
-      <View style={styles.thumb}>
-        {entry.poster ? (
-          <Image
-            source={{ uri: entry.poster }}
-            recyclingKey={entry.key}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            accessible={false}
-          />
-        ) : null}
-      </View>
+      {/* Drawn right to left, so the words come in the name's order: title, line, time. */}
       <View style={styles.text}>
         <T v="label" numberOfLines={1}>
           {entry.title}
@@ -142,11 +128,26 @@ function CalendarRow({ entry }: { entry: CalendarEntry }) {
           {line}
         </T>
       </View>
+      <View style={styles.thumb}>
+        {entry.poster ? (
+          <Pic
+            source={{ uri: entry.poster }}
+            recyclingKey={entry.key}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+          />
+        ) : null}
+      </View>
+      <T v="tiny" color={entry.at !== undefined ? C.cyan : C.faint} style={styles.when}>
+        {when}
+      </T>
     </Tap>
   );
 }
 
 const styles = StyleSheet.create({
+  reversed: { flexDirection: 'row-reverse', justifyContent: 'flex-end' },
   screen: { flex: 1, backgroundColor: C.bg },
   head: { paddingTop: 4, paddingBottom: 8, gap: 12 },
   sub: { paddingHorizontal: PAD },

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native'
 import { genreIndexTiles, indexYears } from '../../lib/browse';
 import { ANIME_TILE } from '../../lib/collectionArt';
 import { collectionsIn, useCollectionsIn } from '../../lib/collections';
-import { Chip, T } from '../kit/base';
+import { Chip, ChipTabs, T } from '../kit/base';
 import { GenreTile } from '../kit/collections';
 import { Header } from '../kit/screen';
 import { C, PAD } from '../kit/theme';
@@ -31,10 +31,10 @@ export function GenresScreen() {
         <T v="small" color={C.dim} style={styles.line}>
           Lists update every day with what people are watching.
         </T>
-        <View style={styles.chips}>
+        <ChipTabs label="Movies or TV shows" wrap style={styles.chips}>
           <Chip label="Movies" on={section === 'movies'} onPress={() => setSection('movies')} />
           <Chip label="TV shows" on={section === 'tv'} onPress={() => setSection('tv')} />
-        </View>
+        </ChipTabs>
         <View style={styles.tiles}>
           {tiles.map((c, i) => (
             <GenreTile

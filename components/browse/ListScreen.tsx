@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
@@ -42,14 +42,12 @@ function ListPage({ list }: { list: Collection }) {
           <View>
             <View style={[styles.picture, { height: Math.round(width * 0.62) }]}>
               {backdrop ? (
-                <Image
+                <Pic
                   source={{ uri: backdrop }}
                   style={StyleSheet.absoluteFill}
                   contentFit="cover"
                   transition={200}
                   cachePolicy="memory-disk"
-                  accessible={false}
-                  aria-hidden
                 />
               ) : null}
               <View style={[StyleSheet.absoluteFill, styles.shade]} />

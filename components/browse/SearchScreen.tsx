@@ -26,7 +26,7 @@ import {
   type SearchKind,
 } from '../../lib/search';
 import { trending, type TitleItem } from '../../lib/tmdb';
-import { Chip, Empty, T, Tap } from '../kit/base';
+import { Chip, ChipTabs, Empty, T, Tap } from '../kit/base';
 import { GenreTile } from '../kit/collections';
 import { Grid } from '../kit/Grid';
 import { Search, X } from '../kit/icons';
@@ -137,12 +137,12 @@ function Results({
 }) {
   const shown = useMemo(() => filterResults(results, kind), [results, kind]);
   const chips = (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+    <ChipTabs label="Kinds of result" contentStyle={styles.chips}>
       <Chip label={`All ${results.length}`} on={kind === 'all'} onPress={() => onKind('all')} />
       {KINDS.map(([k, label]) => (
         <Chip key={k} label={label} on={kind === k} onPress={() => onKind(k)} />
       ))}
-    </ScrollView>
+    </ChipTabs>
   );
   return (
     <Grid

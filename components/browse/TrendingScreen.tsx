@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { TRENDING_MAX_PAGES, usePaged } from '../../lib/browse';
 import { trending } from '../../lib/tmdb';
-import { Chip, T } from '../kit/base';
+import { Chip, ChipTabs, T } from '../kit/base';
 import { Grid } from '../kit/Grid';
 import { Header } from '../kit/screen';
 import { GridEmpty, GridFooter } from './GridFooter';
@@ -29,10 +29,10 @@ export function TrendingScreen() {
             <T v="h1" accessibilityRole="header">
               What everyone&apos;s watching
             </T>
-            <View style={styles.chips}>
+            <ChipTabs label="Time span" wrap style={styles.chips}>
               <Chip label="This week" on={window === 'week'} onPress={() => setWindow('week')} />
               <Chip label="Today" on={window === 'day'} onPress={() => setWindow('day')} />
-            </View>
+            </ChipTabs>
           </View>
         }
         empty={<GridEmpty loading={loading} failed={failed} retry={more} text="Nothing is trending right now. Check back soon." />}

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { mentionParts, mentionsName, nameColorIndex, timeText, type ChatMessage } from '@/lib/chat';
 
-import { Avatar, T, Tap } from '../kit';
+import { Avatar, T, Tap, spokenName } from '../kit';
 import { C, R } from '../kit/theme';
 
 export const NAME_COLORS = [C.cyan, C.violet, C.amber, C.green, C.rose, '#38bdf8', '#bef264', '#f0abfc'] as const;
@@ -38,7 +38,11 @@ export function MessageRow({
         {continued ? null : own ? (
           nameLine
         ) : (
-          <Tap onPress={() => onMention(message.username)} accessibilityRole="button" accessibilityLabel={`Mention @${message.username}`}>
+          <Tap
+            onPress={() => onMention(message.username)}
+            accessibilityRole="button"
+            accessibilityLabel={spokenName(`Mention @${message.username}`, timeText(message.created_at))}
+          >
             {nameLine}
           </Tap>
         )}

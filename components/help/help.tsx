@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -115,7 +115,7 @@ export function About() {
     <View style={styles.screen}>
       <Header title="About" />
       <ScrollView contentContainerStyle={[styles.about, { paddingBottom: insets.bottom + 32 }]}>
-        <Image source={ICON} style={styles.icon} contentFit="contain" accessibilityLabel="Zentora" />
+        <Pic source={ICON} style={styles.icon} contentFit="contain" alt="Zentora" />
         <T v="hero" style={styles.center}>
           Zentora
         </T>

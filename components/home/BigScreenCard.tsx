@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Linking, Share, StyleSheet, View } from 'react-native';
 
@@ -11,13 +11,12 @@ function Screen({ item, style }: { item: TitleItem | undefined; style: object })
   return (
     <View style={[styles.screen, style]}>
       {item ? (
-        <Image
+        <Pic
           source={{ uri: item.backdrop }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           transition={700}
           cachePolicy="memory-disk"
-          accessible={false}
         />
       ) : null}
     </View>

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { router } from 'expo-router';
 import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -27,18 +27,21 @@ export const ContinueCard = memo(function ContinueCard({ entry, pictures = true 
       accessibilityRole="button"
       accessibilityLabel={`Resume ${entry.title}, ${line}`}
       accessibilityHint="Plays from where you stopped; long press opens the title"
-      style={{ width: CARD_W }}
+      style={[styles.card, { width: CARD_W }]}
     >
+      {/* The title leads in reading order (so the name holds the shown words in turn) and is drawn below. */}
+      <T v="small" numberOfLines={1} style={styles.title}>
+        {entry.title}
+      </T>
       <View style={styles.picture}>
         {pictures && picture ? (
-          <Image
+          <Pic
             source={{ uri: picture }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             transition={150}
             cachePolicy="memory-disk"
             recyclingKey={`continue-${entry.type}-${entry.id}`}
-            accessible={false}
           />
         ) : null}
         <View style={styles.badge}>
@@ -53,9 +56,6 @@ export const ContinueCard = memo(function ContinueCard({ entry, pictures = true 
           </View>
         </View>
       </View>
-      <T v="small" numberOfLines={1} style={styles.title}>
-        {entry.title}
-      </T>
     </Tap>
   );
 });
@@ -88,6 +88,7 @@ export function ContinueRow({ entries, pictures = true }: { entries: readonly Pr
 }
 
 const styles = StyleSheet.create({
+  card: { flexDirection: 'column-reverse', justifyContent: 'flex-end' },
   row: { marginTop: 26 },
   heading: { marginBottom: 12 },
   content: { paddingHorizontal: PAD },

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { memo, useEffect, useRef, useState } from 'react';
@@ -33,15 +33,13 @@ const Slide = memo(function Slide({ item, width, height }: { item: TitleItem; wi
   const genres = slideGenres(item);
   return (
     <View style={{ width, height }}>
-      <Image
+      <Pic
         source={{ uri: heroPicture(item) }}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         transition={200}
         cachePolicy="memory-disk"
         recyclingKey={`hero-${item.type}-${item.id}`}
-        accessible={false}
-        aria-hidden
       />
       <LinearGradient
         colors={['rgba(0,0,0,0.55)', 'rgba(0,0,0,0)', 'rgba(0,0,0,0.75)', C.bg]}

@@ -4,8 +4,8 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authStore } from '../../lib/auth';
-import { Avatar } from '../kit/avatar';
-import { T, Tap } from '../kit/base';
+import { Avatar, avatarText } from '../kit/avatar';
+import { T, Tap, spokenName } from '../kit/base';
 import { BrandMark } from '../kit/BrandMark';
 import { Search } from '../kit/icons';
 import { C, PAD, R } from '../kit/theme';
@@ -23,7 +23,7 @@ function AccountButton() {
         <Tap
           onPress={() => router.push('/(tabs)/profile' as never)}
           accessibilityRole="button"
-          accessibilityLabel="Profile"
+          accessibilityLabel={spokenName('Profile', avatarText(profile?.avatar, profile?.username || 'Z'))}
           hitSlop={8}
         >
           <Avatar uri={profile?.avatar} name={profile?.username || 'Z'} size={30} />

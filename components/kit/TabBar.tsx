@@ -1,6 +1,6 @@
 import type { BottomTabBarProps } from 'expo-router/tabs';
 import { Bookmark, House, Search, Swords, User, type LucideIcon } from './icons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authStore } from '../../lib/auth';
@@ -17,7 +17,8 @@ const ICONS: Record<string, LucideIcon> = {
   profile: User,
 };
 
-const IDLE = 'rgba(255,255,255,0.45)';
+// Unselected tabs are the theme's tertiary tone, which keeps its contrast on the bar.
+const IDLE = C.faint;
 
 function ProfileAvatar({ focused }: { focused: boolean }) {
   const profile = authStore.use((s) => s.profile);
@@ -32,7 +33,7 @@ export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
   const signedIn = authStore.use((s) => !!s.user);
   return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]}>
+    <View role="tablist" aria-label="Main" style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]}>
       {state.routes.map((route, index) => {
         const focused = state.index === index;
         const options = descriptors[route.key]?.options;
@@ -43,9 +44,11 @@ export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
         return (
           <Pressable
             key={route.key}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: focused }}
-            accessibilityLabel={label}
+            role="tab"
+            aria-selected={focused}
+            // On the web the tab is named by what it shows (the label, and the avatar's initials when
+            // signed in), so the spoken name holds the visible words.
+            accessibilityLabel={Platform.OS === 'web' ? undefined : label}
             testID={`tab-${route.name}`}
             style={styles.item}
             onPress={() =>

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from './picture';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { C } from './theme';
@@ -28,6 +28,12 @@ export type AvatarLook =
   | { kind: 'preset'; emoji: string; color: string }
   | { kind: 'initials'; text: string };
 
+/** The words an avatar draws (its initials), if any: a control holding it names them too. */
+export function avatarText(uri: string | null | undefined, name: string | null | undefined): string | undefined {
+  const look = avatarLook(uri, name);
+  return look.kind === 'initials' ? look.text : undefined;
+}
+
 export function avatarLook(uri: string | null | undefined, name: string | null | undefined): AvatarLook {
   if (typeof uri === 'string' && uri.startsWith('https://')) return { kind: 'picture', uri };
   if (typeof uri === 'string' && uri.startsWith('preset:')) {
@@ -42,7 +48,7 @@ export function Avatar({ uri, name, size = 40 }: { uri?: string | null; name?: s
   const round = { width: size, height: size, borderRadius: size / 2 };
   if (look.kind === 'picture') {
     return (
-      <Image
+      <Pic
         testID="avatar-picture"
         source={{ uri: look.uri }}
         style={round}

@@ -1,11 +1,14 @@
 import * as Haptics from 'expo-haptics';
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
+  Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
+  type AccessibilityState,
   type PressableProps,
   type StyleProp,
   type TextProps,
@@ -59,10 +62,38 @@ export interface TapProps extends Omit<PressableProps, 'style'> {
   style?: StyleProp<ViewStyle>;
 }
 
+const SELECTABLE = new Set(['tab', 'option', 'gridcell', 'row', 'treeitem', 'columnheader', 'rowheader']);
+const CHECKABLE = new Set(['checkbox', 'radio', 'switch', 'menuitemcheckbox', 'menuitemradio']);
+
+type Aria = Partial<Record<'aria-disabled' | 'aria-busy' | 'aria-expanded' | 'aria-checked' | 'aria-selected' | 'aria-pressed', boolean | 'mixed'>>;
+
+/**
+ * The ARIA form of a control's state for its role. react-native-web drops
+ * `accessibilityState`, so on the web the kit writes these instead: selection
+ * is `aria-selected` on a tab, `aria-checked` on a radio or checkbox, and
+ * `aria-pressed` on a button (where `aria-selected` is not allowed).
+ */
+export function stateAria(role: string | undefined, state: AccessibilityState | undefined): Aria {
+  if (!state) return {};
+  const out: Aria = {};
+  if (state.disabled) out['aria-disabled'] = true;
+  if (state.busy) out['aria-busy'] = true;
+  if (state.expanded !== undefined) out['aria-expanded'] = !!state.expanded;
+  const on = state.checked ?? state.selected;
+  if (on === undefined || on === null) return out;
+  const value = on === 'mixed' ? 'mixed' : !!on;
+  if (role && CHECKABLE.has(role)) out['aria-checked'] = value;
+  else if (role && SELECTABLE.has(role)) out['aria-selected'] = !!on;
+  else if (!role || role === 'button' || role === 'togglebutton') out['aria-pressed'] = value;
+  return out;
+}
+
 export function Tap({ onPress, haptic, style, children, ...rest }: TapProps) {
+  const aria = Platform.OS === 'web' ? stateAria((rest.role ?? rest.accessibilityRole) as string | undefined, rest.accessibilityState ?? undefined) : {};
   return (
     <Pressable
       {...rest}
+      {...(aria as object)}
       onPress={(event) => {
         if (haptic) selectionHaptic();
         onPress?.(event);
@@ -109,6 +140,8 @@ export function Btn({ title, icon, kind = 'white', onPress, style, disabled, sma
       haptic
       accessibilityRole="button"
       accessibilityState={{ disabled: !!disabled }}
+      // react-native-web reports a disabled control only through Pressable's own flag (there is no haptic there to keep).
+      disabled={Platform.OS === 'web' ? !!disabled : undefined}
       accessibilityLabel={title}
       onPress={() => {
         if (!disabled) onPress?.();
@@ -132,12 +165,16 @@ export function Btn({ title, icon, kind = 'white', onPress, style, disabled, sma
   );
 }
 
+/** Inside a `ChipTabs` row the chips are tabs; elsewhere they are (toggle) buttons. */
+const ChipsAreTabs = createContext(false);
+
 export function Chip({ label, on, onPress }: { label: string; on?: boolean; onPress?: () => void }) {
+  const tab = useContext(ChipsAreTabs);
   return (
     <Tap
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected: !!on }}
+      accessibilityRole={tab ? 'tab' : 'button'}
+      accessibilityState={tab || on !== undefined ? { selected: !!on } : undefined}
       style={[styles.chip, { backgroundColor: on ? '#ffffff' : 'rgba(255,255,255,0.09)' }]}
     >
       <T v="small" color={on ? '#000000' : 'rgba(255,255,255,0.85)'} style={styles.bold}>
@@ -145,6 +182,69 @@ export function Chip({ label, on, onPress }: { label: string; on?: boolean; onPr
       </T>
     </Tap>
   );
+}
+
+/**
+ * A row of chips that switches what the screen shows (seasons, days, kinds):
+ * a named tab list whose chips are tabs, scrolling sideways unless `wrap`.
+ */
+export function ChipTabs({
+  label,
+  children,
+  wrap,
+  style,
+  contentStyle,
+}: {
+  label: string;
+  children: ReactNode;
+  wrap?: boolean;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+}) {
+  const body = <ChipsAreTabs.Provider value>{children}</ChipsAreTabs.Provider>;
+  if (wrap) {
+    return (
+      <View accessibilityRole="tablist" accessibilityLabel={label} style={[styles.chipRow, style, contentStyle]}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      accessibilityRole="tablist"
+      accessibilityLabel={label}
+      style={style}
+      contentContainerStyle={[styles.chipRow, contentStyle]}
+    >
+      {body}
+    </ScrollView>
+  );
+}
+
+/**
+ * A control's spoken name when it shows more words than its short label. On
+ * the web, where voice control by the words on screen is measured, the name
+ * holds every shown word in order; the phone keeps the short label.
+ */
+export function spokenName(label: string, ...shown: (string | null | undefined | false)[]): string {
+  if (Platform.OS !== 'web') return label;
+  return [label, ...shown].filter(Boolean).join(', ');
+}
+
+/** The phone's short label, or on the web a name that holds the shown words in the order shown. */
+export function webName(label: string, web: string): string {
+  return Platform.OS === 'web' ? web : label;
+}
+
+/**
+ * Props for a sideways-scrolling row whose items take no focus (people,
+ * pictures): on the web the row itself becomes a named tab stop, so a
+ * keyboard can reach it and scroll it with the arrow keys.
+ */
+export function scrollRegion(label: string): { tabIndex?: 0; role?: 'group'; 'aria-label'?: string } {
+  return Platform.OS === 'web' ? { tabIndex: 0, role: 'group', 'aria-label': label } : {};
 }
 
 // ---------------------------------------------------------------- headings and placeholders
@@ -254,6 +354,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   btn: { borderRadius: R.pill, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   chip: { borderRadius: R.pill, paddingHorizontal: 14, paddingVertical: 8 },
+  chipRow: { flexDirection: 'row', gap: 8 },
   // "See all" keeps to the heading's first line, however many lines the heading takes.
   section: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: PAD, gap: 12 },
   more: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 0, paddingTop: 4 },

@@ -1,11 +1,11 @@
-import { Image } from 'expo-image';
+import { Pic } from './picture';
 import { router } from 'expo-router';
 import { memo, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { ANIME_TILE, loadArt, openCollection, peekArt, type Art } from '../../lib/collectionArt';
 import { collectionsStore, type Collection, type Section as CollectionSection } from '../../lib/collections';
-import { Section, T, Tap } from './base';
+import { Section, T, Tap, spokenName } from './base';
 import { C, PAD, R } from './theme';
 
 export { ANIME_TILE, openCollection };
@@ -55,19 +55,18 @@ function GenreTileView({ collection, width = 168, height = Math.round((width * 3
     <Tap
       onPress={() => openCollection(collection)}
       accessibilityRole="button"
-      accessibilityLabel={collection.name}
+      accessibilityLabel={spokenName(collection.name, 'browse')}
       accessibilityHint={opensWhat(collection)}
       style={[styles.tile, { width, height }]}
     >
       {art.backdrop ? (
-        <Image source={{ uri: art.backdrop }} style={[StyleSheet.absoluteFill, styles.faint]} contentFit="cover" cachePolicy="memory-disk" accessible={false} />
+        <Pic source={{ uri: art.backdrop }} style={[StyleSheet.absoluteFill, styles.faint]} contentFit="cover" cachePolicy="memory-disk" />
       ) : null}
       <View style={[styles.fan, { height: posterH + 12 }]}>
         {art.posters.slice(0, 3).map((uri, i) => (
-          <Image
+          <Pic
             key={uri + i}
             source={{ uri }}
-            accessible={false}
             cachePolicy="memory-disk"
             contentFit="cover"
             style={[
@@ -116,12 +115,12 @@ function ListCardView({ collection, position, width = 250, height = Math.round((
     <Tap
       onPress={() => openCollection(collection)}
       accessibilityRole="button"
-      accessibilityLabel={`${cardNumber(position)}. ${collection.name}`}
+      accessibilityLabel={spokenName(`${cardNumber(position)}. ${collection.name}`, collection.description)}
       accessibilityHint={opensWhat(collection)}
       style={[styles.card, { width, height }]}
     >
       {art.backdrop ? (
-        <Image source={{ uri: art.backdrop }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" accessible={false} />
+        <Pic source={{ uri: art.backdrop }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
       ) : null}
       <View style={[StyleSheet.absoluteFill, styles.shade]} />
       <T style={styles.number} accessible={false}>
@@ -233,7 +232,8 @@ const styles = StyleSheet.create({
     fontSize: 44,
     lineHeight: 48,
     fontWeight: '900',
-    color: 'rgba(255,255,255,0.22)',
+    // Large text: at 0.4 over the card's shade the numeral keeps 3:1.
+    color: 'rgba(255,255,255,0.4)',
   },
   cardText: { padding: 12, gap: 2 },
   strip: { marginTop: 26 },

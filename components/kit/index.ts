@@ -10,3 +10,5 @@ export * from './collections';
 export * from './Grid';
 export * from './BrandMark';
 export { useReducedMotion } from './motion';
+export * from './picture';
+export * from './progress';

@@ -1,6 +1,6 @@
-import { Image } from 'expo-image';
+import { Pic } from './picture';
 import { memo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
 
 import { openTitle, type TitleRef } from '../../lib/nav';
 import { Section, Skeleton, T, Tap } from './base';
@@ -23,6 +23,24 @@ export function progressFill(progress: number): number {
 export function rankLook(rank: number) {
   const top = rank >= 1 && rank <= 3;
   return { background: top ? C.cyan : '#000000', text: top ? '#000000' : '#ffffff' };
+}
+
+/**
+ * The card's spoken name: the title first, then every word the card shows in
+ * the order it shows them (year, rating, tag, rank, progress label), so the
+ * name holds the visible text as one run, as voice control expects.
+ */
+export function posterName(item: PosterItem, { rank, tag, label, showTitle = true }: Pick<PosterCardProps, 'rank' | 'tag' | 'label' | 'showTitle'>): string {
+  const rating = Number(item.rating) || 0;
+  const parts = [
+    item.title,
+    showTitle && item.year ? String(item.year) : '',
+    rating !== 0 ? rating.toFixed(1) : '',
+    tag ?? '',
+    rank !== undefined ? `#${rank}` : '',
+    label ?? '',
+  ];
+  return parts.filter(Boolean).join(', ');
 }
 
 export interface PosterCardProps {
@@ -58,20 +76,33 @@ function PosterCardView({
       onLongPress={onLongPress}
       delayLongPress={350}
       accessibilityRole="button"
-      accessibilityLabel={item.title}
+      // The web build is where voice control by visible words is measured; the phone keeps the short title.
+      accessibilityLabel={Platform.OS === 'web' ? posterName(item, { rank, tag, label, showTitle }) : item.title}
       accessibilityHint="Opens the title"
-      style={{ width }}
+      style={[styles.card, { width }]}
     >
+      {/* The title comes first in reading order and is drawn below the poster. */}
+      {showTitle ? (
+        <View style={styles.cardText}>
+          <T v="small" numberOfLines={1} style={styles.semibold}>
+            {item.title}
+          </T>
+          {item.year ? (
+            <T v="tiny" color={C.faint}>
+              {String(item.year)}
+            </T>
+          ) : null}
+        </View>
+      ) : null}
       <View style={[styles.poster, { width, height }]}>
         {item.poster ? (
-          <Image
+          <Pic
             source={{ uri: item.poster }}
             style={[StyleSheet.absoluteFill, dim && styles.dim]}
             contentFit="cover"
             transition={150}
             cachePolicy="memory-disk"
             recyclingKey={`${item.type}-${item.id}`}
-            accessible={false}
           />
         ) : null}
         {rating !== 0 ? (
@@ -109,18 +140,6 @@ function PosterCardView({
           </View>
         ) : null}
       </View>
-      {showTitle ? (
-        <View style={styles.cardText}>
-          <T v="small" numberOfLines={1} style={styles.semibold}>
-            {item.title}
-          </T>
-          {item.year ? (
-            <T v="tiny" color={C.faint}>
-              {String(item.year)}
-            </T>
-          ) : null}
-        </View>
-      ) : null}
     </Tap>
   );
 }
@@ -185,6 +204,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   semibold: { fontWeight: '600' },
   heavy: { fontWeight: '900' },
+  card: { flexDirection: 'column-reverse', justifyContent: 'flex-end' },
   poster: {
     borderRadius: 12,
     overflow: 'hidden',

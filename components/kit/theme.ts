@@ -8,7 +8,8 @@ export const C = {
   line2: 'rgba(255,255,255,0.06)',
   text: '#ffffff',
   dim: 'rgba(255,255,255,0.62)',
-  faint: 'rgba(255,255,255,0.42)',
+  // At 0.50 the tertiary tone keeps 4.5:1 on every surface, a ghost chip on a raised card included.
+  faint: 'rgba(255,255,255,0.50)',
   ghost: 'rgba(255,255,255,0.08)',
   cyan: '#67e8f9',
   cyanDeep: '#22d3ee',
@@ -19,6 +20,19 @@ export const C = {
   green: '#6ee7b7',
   red: '#f87171',
 } as const;
+
+/** The theme's text tones: each must keep 4.5:1 on every surface below. */
+export const TEXT_TONES = ['text', 'dim', 'faint', 'cyan', 'cyanDeep', 'violet', 'amber', 'rose', 'green', 'red'] as const;
+
+/** The surfaces text is drawn on, top layer first: the screen, cards, raised cards and ghost chips on each. */
+export const SURFACES: Record<string, readonly string[]> = {
+  bg: [C.bg],
+  card: [C.card],
+  card2: [C.card2],
+  'ghost on bg': [C.ghost, C.bg],
+  'ghost on card': [C.ghost, C.card],
+  'ghost on card2': [C.ghost, C.card2],
+};
 
 export const R = { sm: 10, md: 14, lg: 18, xl: 24, pill: 999 } as const;
 

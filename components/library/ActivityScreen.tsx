@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, SectionList, StyleSheet, View } from 'react-native';
+import { SectionList, StyleSheet, View } from 'react-native';
 
 import {
   ACTIVITY_FILTERS,
@@ -15,7 +15,7 @@ import {
 import { confirmDestructive } from '../../lib/dialogs';
 import { activityStore, clearActivity, deleteActivity, type ActivityEntry } from '../../lib/library';
 import { openTitle } from '../../lib/nav';
-import { Btn, Chip, Empty, T, Tap } from '../kit/base';
+import { Btn, Chip, ChipTabs, Empty, T, Tap, spokenName } from '../kit/base';
 import { Clock, Trash2, X } from '../kit/icons';
 import { Header } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';
@@ -27,45 +27,47 @@ function askClear() {
 
 function EventRow({ entry, now }: { entry: ActivityEntry; now: number }) {
   return (
-    <Tap
-      onPress={() => openTitle({ id: entry.contentId, type: entry.type })}
-      accessibilityRole="button"
-      accessibilityLabel={entry.title}
-      style={styles.row}
-    >
-      <View style={styles.poster}>
-        {entry.poster ? (
-          <Image
-            source={{ uri: entry.poster }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            recyclingKey={entry.id}
-            accessible={false}
-          />
-        ) : null}
-      </View>
-      <View style={styles.rowText}>
-        <T numberOfLines={1} style={styles.bold}>
-          {entry.title}
-        </T>
-        <T v="small" color={C.cyan}>
-          {actionLabel(entry.action)}
-        </T>
-        <T v="tiny" color={C.faint}>
-          {detailLine(entry, now)}
-        </T>
-      </View>
+    // The remove button sits beside the row's own button, not inside it: controls do not nest.
+    <View style={styles.row}>
+      <Tap
+        onPress={() => openTitle({ id: entry.contentId, type: entry.type })}
+        accessibilityRole="button"
+        accessibilityLabel={spokenName(entry.title, actionLabel(entry.action), detailLine(entry, now))}
+        style={styles.rowMain}
+      >
+        <View style={styles.poster}>
+          {entry.poster ? (
+            <Pic
+              source={{ uri: entry.poster }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              cachePolicy="memory-disk"
+              recyclingKey={entry.id}
+            />
+          ) : null}
+        </View>
+        <View style={styles.rowText}>
+          <T numberOfLines={1} style={styles.bold}>
+            {entry.title}
+          </T>
+          <T v="small" color={C.cyan}>
+            {actionLabel(entry.action)}
+          </T>
+          <T v="tiny" color={C.faint}>
+            {detailLine(entry, now)}
+          </T>
+        </View>
+      </Tap>
       <Tap
         onPress={() => deleteActivity(entry.id)}
         hitSlop={10}
         accessibilityRole="button"
-        accessibilityLabel="Remove"
+        accessibilityLabel={`Remove ${entry.title}`}
         style={styles.remove}
       >
         <X size={16} color={C.faint} />
       </Tap>
-    </Tap>
+    </View>
   );
 }
 
@@ -91,11 +93,11 @@ export function ActivityScreen() {
           { value: stats.finished, label: 'Finished' },
         ]}
       />
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      <ChipTabs label="Kinds of activity" contentStyle={styles.chips}>
         {ACTIVITY_FILTERS.map((f) => (
           <Chip key={f.key} label={f.label} on={filter === f.key} onPress={() => setFilter(f.key)} />
         ))}
-      </ScrollView>
+      </ChipTabs>
     </View>
   );
 
@@ -143,6 +145,7 @@ const styles = StyleSheet.create({
   day: { paddingHorizontal: PAD, paddingTop: 14, paddingBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: PAD, paddingVertical: 8 },
   poster: { width: 48, height: 72, borderRadius: R.sm, overflow: 'hidden', backgroundColor: C.card },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, gap: 2 },
   bold: { fontWeight: '700' },
   remove: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', backgroundColor: C.ghost },

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { LinearGradient } from 'expo-linear-gradient';
 import { FlatList, StyleSheet, View } from 'react-native';
 
@@ -7,7 +7,7 @@ import { continueStore, removeProgress, type ProgressEntry } from '../../lib/lib
 import { continueLabel } from '../../lib/myList';
 import { resume } from '../../lib/nav';
 import { progressFill } from '../kit/posters';
-import { T, Tap } from '../kit/base';
+import { T, Tap, spokenName } from '../kit/base';
 import { Play, X } from '../kit/icons';
 import { C, PAD, R } from '../kit/theme';
 
@@ -23,16 +23,24 @@ function ContinueCard({ entry }: { entry: ProgressEntry }) {
   const picture = entry.backdrop || entry.poster;
   return (
     <View style={styles.card}>
-      <Tap onPress={() => resume(entry)} accessibilityRole="button" accessibilityLabel={`Resume ${entry.title}`}>
+      <Tap
+        onPress={() => resume(entry)}
+        accessibilityRole="button"
+        accessibilityLabel={spokenName(`Resume ${entry.title}`, continueLabel(entry))}
+        style={styles.stack}
+      >
+        {/* The title leads in reading order (the name then holds the shown words in turn) and is drawn below. */}
+        <T v="small" numberOfLines={1} style={styles.title}>
+          {entry.title}
+        </T>
         <View style={styles.picture}>
           {picture ? (
-            <Image
+            <Pic
               source={{ uri: picture }}
               style={StyleSheet.absoluteFill}
               contentFit="cover"
               cachePolicy="memory-disk"
               recyclingKey={`${entry.type}-${entry.id}`}
-              accessible={false}
             />
           ) : null}
           <LinearGradient colors={['transparent', 'rgba(0,0,0,0.85)']} style={StyleSheet.absoluteFill} />
@@ -48,9 +56,6 @@ function ContinueCard({ entry }: { entry: ProgressEntry }) {
             </View>
           </View>
         </View>
-        <T v="small" numberOfLines={1} style={styles.title}>
-          {entry.title}
-        </T>
       </Tap>
       <Tap
         onPress={() => askRemove(entry)}
@@ -90,6 +95,7 @@ export function ContinueRail() {
 }
 
 const styles = StyleSheet.create({
+  stack: { flexDirection: 'column-reverse', justifyContent: 'flex-end' },
   block: { marginTop: 22 },
   heading: { paddingHorizontal: PAD, marginBottom: 12 },
   rail: { paddingHorizontal: PAD, gap: 12 },

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { useState, type ReactNode } from 'react';
@@ -13,8 +13,8 @@ import { activityStore, continueStore, listStore } from '../../lib/library';
 import { INVITE_TEXT, manualUpdateCheck, safeVersionName, shownName, versionLine } from '../../lib/profileTab';
 import { setSfxOn, sfx, sfxStore } from '../../lib/sfx';
 import { trending } from '../../lib/tmdb';
-import { Avatar } from '../kit/avatar';
-import { Btn, T, Tap } from '../kit/base';
+import { Avatar, avatarText } from '../kit/avatar';
+import { Btn, T, Tap, spokenName } from '../kit/base';
 import { CREDIT } from '../help/help';
 import {
   Calendar,
@@ -71,7 +71,7 @@ function MenuRow({ icon: Icon, color = C.text, fill, label, sub, onPress, right 
   );
   if (!onPress) return <View style={styles.row}>{body}</View>;
   return (
-    <Tap onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.row}>
+    <Tap onPress={onPress} accessibilityRole="button" accessibilityLabel={spokenName(label, sub)} style={styles.row}>
       {body}
     </Tap>
   );
@@ -96,7 +96,7 @@ function Backdrop() {
   return (
     <View style={styles.backdrop}>
       {picture ? (
-        <Image source={{ uri: picture }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" accessible={false} aria-hidden />
+        <Pic source={{ uri: picture }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
       ) : null}
       <LinearGradient colors={['rgba(0,0,0,0.35)', 'rgba(0,0,0,0.7)', C.bg]} style={StyleSheet.absoluteFill} />
     </View>
@@ -116,7 +116,7 @@ function Account() {
     return (
       <View style={styles.account}>
         <View style={styles.who}>
-          <Tap onPress={go('/edit-profile')} accessibilityRole="button" accessibilityLabel="Edit profile" style={styles.ring}>
+          <Tap onPress={go('/edit-profile')} accessibilityRole="button" accessibilityLabel={spokenName('Edit profile', avatarText(profile?.avatar, name))} style={styles.ring}>
             <Avatar uri={profile?.avatar} name={name} size={84} />
             <View style={styles.badge}>
               <Pencil size={12} color="#000000" />

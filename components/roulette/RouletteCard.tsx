@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
@@ -49,13 +49,12 @@ function Poster({ item, style }: { item: TitleItem | null | undefined; style: ob
   return (
     <View style={[styles.posterBox, style]}>
       {item?.poster ? (
-        <Image
+        <Pic
           source={{ uri: item.poster }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"
           recyclingKey={`${item.type}-${item.id}`}
-          accessible={false}
         />
       ) : null}
     </View>
@@ -186,7 +185,7 @@ export function RouletteCard() {
   return (
     <View style={styles.card} accessibilityLabel="Movie Roulette">
       {result?.backdrop ? (
-        <Image source={{ uri: result.backdrop }} style={[StyleSheet.absoluteFill, styles.backdrop]} contentFit="cover" accessible={false} aria-hidden />
+        <Pic source={{ uri: result.backdrop }} style={[StyleSheet.absoluteFill, styles.backdrop]} contentFit="cover" />
       ) : null}
       <View style={styles.top}>
         <View style={styles.flex}>

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -155,7 +155,7 @@ export function RouletteScreen() {
             <View style={styles.resultRow}>
               <View style={styles.poster} accessible accessibilityRole="image" accessibilityLabel={shown.title}>
                 {shown.poster ? (
-                  <Image source={{ uri: shown.poster }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" accessible={false} />
+                  <Pic source={{ uri: shown.poster }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
                 ) : null}
               </View>
               {stillResult ? (

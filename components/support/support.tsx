@@ -22,7 +22,7 @@ import {
 } from '../../lib/support';
 import { DonationWidget } from './DonationWidget';
 import { Crown, Gift, Heart, Medal, Trophy } from '../kit/icons';
-import { Btn, Empty, Header, LoadError, Skeleton, T } from '../kit';
+import { Btn, Empty, Header, LoadError, Skeleton, T, scrollRegion } from '../kit';
 import { C, PAD, R } from '../kit/theme';
 
 function Page({ title, children }: { title: string; children: React.ReactNode }) {
@@ -30,7 +30,10 @@ function Page({ title, children }: { title: string; children: React.ReactNode })
   return (
     <View style={styles.screen}>
       <Header title={title} />
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>{children}</ScrollView>
+      {/* The page may hold nothing focusable but the widget's frame, so the scroller itself takes focus. */}
+      <ScrollView {...scrollRegion(title)} contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
+        {children}
+      </ScrollView>
     </View>
   );
 }

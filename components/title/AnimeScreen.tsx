@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { animeCard, animeDetails, availableEpisodes, type AnimeDetails } from '../../lib/anilist';
 import { useAsync } from '../../lib/async';
@@ -23,7 +23,7 @@ import {
   thirdWidth,
   type Track,
 } from '../../lib/titlePage';
-import { Btn, Chip, Skeleton, T, Tap } from '../kit/base';
+import { Btn, Chip, ChipTabs, Skeleton, T, Tap } from '../kit/base';
 import { Play, Star } from '../kit/icons';
 import { goBackOrHome } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';
@@ -88,12 +88,12 @@ function AnimePage({ id }: { id: number }) {
 
         <View style={styles.top}>
           {poster ? (
-            <Image
+            <Pic
               source={{ uri: poster }}
               style={styles.poster}
               contentFit="cover"
               cachePolicy="memory-disk"
-              accessibilityLabel={`${title} poster`}
+              alt={`${title} poster`}
             />
           ) : (
             <Skeleton w={110} h={160} r={R.md} />
@@ -136,6 +136,7 @@ function AnimePage({ id }: { id: number }) {
         {data && data.characters.length > 0 ? (
           <TitleSection title="Characters">
             <PeopleRow
+              label="Characters"
               people={data.characters.map((c, i) => ({
                 key: `${i}-${c.name}`,
                 name: c.name,
@@ -267,11 +268,11 @@ function EpisodeGrid({
   return (
     <TitleSection title="Episodes" sub={`${count} available${dub ? ' · dub may lag behind sub' : ''}`}>
       {pages.length > 1 ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pageChips}>
+        <ChipTabs label="Episode pages" contentStyle={styles.pageChips}>
           {pages.map((p, i) => (
             <Chip key={p.label} label={p.label} on={i === shown} onPress={() => onPage(i)} />
           ))}
-        </ScrollView>
+        </ChipTabs>
       ) : null}
       <View style={styles.grid}>
         {pageEpisodes(count, shown).map((n) => {

@@ -1,11 +1,11 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { router } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { useAsync } from '../../lib/async';
 import { FRANCHISE_LIFETIME, franchiseOf, partWhen, todayUtc, type FranchisePart } from '../../lib/titlePage';
 import { get } from '../../lib/tmdb';
-import { Section, T, Tap } from '../kit/base';
+import { Section, T, Tap, webName } from '../kit/base';
 import { C, PAD, R } from '../kit/theme';
 
 const CARD = 112;
@@ -55,13 +55,13 @@ function PartCard({
         if (!current) router.push(`/title/movie/${part.id}` as never);
       }}
       accessibilityRole="button"
-      accessibilityLabel={part.title}
+      accessibilityLabel={webName(part.title, [`${position}. ${part.title}`, partWhen(part.date, today)].filter(Boolean).join(', '))}
       accessibilityState={{ selected: current }}
       style={styles.card}
     >
       <View style={[styles.poster, current && styles.current]}>
         {part.poster ? (
-          <Image source={{ uri: part.poster }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
+          <Pic source={{ uri: part.poster }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
         ) : null}
       </View>
       <T v="tiny" numberOfLines={2} style={styles.name}>

@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { findAnimeId } from '../../lib/anilist';
 import { useAsync } from '../../lib/async';
@@ -33,7 +33,7 @@ import { details as loadDetails, season as loadSeason, type EpisodeInfo, type Ki
 import { AdBanner } from '../kit/AdBanner';
 import { Comments } from './Comments';
 import { FranchiseRow } from './FranchiseRow';
-import { Btn, Chip, Skeleton, T, Tap } from '../kit/base';
+import { Btn, Chip, ChipTabs, Skeleton, T, Tap, spokenName } from '../kit/base';
 import { CheckCheck, Play, Star, Users } from '../kit/icons';
 import { progressFill } from '../kit/posters';
 import { goBackOrHome } from '../kit/screen';
@@ -222,11 +222,11 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
             title="Episodes"
             sub={selected === 0 ? 'Specials' : data.seasons.find((s) => s.number === selected)?.name}
           >
-            <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+            <ChipTabs label="Seasons" contentStyle={styles.chips}>
               {seasonChips(data.seasons, selected).map((s) => (
                 <Chip key={s.number} label={s.label} on={s.number === selected} onPress={() => setSelected(s.number)} />
               ))}
-            </ScrollView>
+            </ChipTabs>
             {episodes.loading && episodes.data.length === 0 ? (
               <ActivityIndicator color={C.dim} style={styles.spinner} />
             ) : (
@@ -285,12 +285,12 @@ function TitleFacts({ details, kind }: { details: TitleDetails; kind: Kind }) {
   return (
     <>
       {details.logo ? (
-        <Image
+        <Pic
           source={{ uri: details.logo }}
           style={styles.logo}
           contentFit="contain"
           contentPosition="left"
-          accessibilityLabel={details.title}
+          alt={details.title}
           accessibilityRole="header"
         />
       ) : (
@@ -328,12 +328,12 @@ function EpisodeRow({ episode, progress, onPress }: { episode: EpisodeInfo; prog
     <Tap
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`Play episode ${episode.number}, ${episode.name}`}
+      accessibilityLabel={spokenName(`Play episode ${episode.number}, ${episode.name}`, facts, episode.overview)}
       style={styles.episode}
     >
       <View style={styles.still}>
         {episode.still ? (
-          <Image source={{ uri: episode.still }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
+          <Pic source={{ uri: episode.still }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
         ) : null}
         <View style={styles.playMark}>
           <Play size={12} color="#ffffff" fill="#ffffff" />

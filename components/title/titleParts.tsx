@@ -1,7 +1,7 @@
 // Pieces that the movie, TV and anime pages share: the actions row and its
 // buttons, the floating top bar, the header artwork, the rows of people and
 // cards, and the failed-load notice.
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -19,11 +19,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openOutside, shareText } from '../../lib/dialogs';
 import { toggleSaved, type SaveItem } from '../../lib/library';
 import { FULL_STRETCH, needsMore, pullRoom, restTarget, youtubeUrl } from '../../lib/titlePage';
-import { Btn, Section, T, Tap } from '../kit/base';
+import { Btn, Section, T, Tap, scrollRegion } from '../kit/base';
 import { ArrowLeft, Check, Clapperboard, Plus, Share2 } from '../kit/icons';
 import { PosterCard, type PosterItem } from '../kit/posters';
 import { goBackOrHome } from '../kit/screen';
-import { C, PAD, R } from '../kit/theme';
+import { C, PAD } from '../kit/theme';
 
 /** One button of the actions row: an icon above a small label. */
 export function Action({
@@ -199,7 +199,7 @@ export function HeaderArt({
       accessibilityLabel={uri ? label : undefined}
     >
       {uri ? (
-        <Image source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" transition={150} />
+        <Pic source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" transition={150} />
       ) : null}
       <LinearGradient
         colors={['rgba(0,0,0,0.55)', 'rgba(0,0,0,0.05)', 'rgba(0,0,0,0.75)', '#000000']}
@@ -230,9 +230,10 @@ export interface Person {
 const PERSON_WIDTH = 84;
 
 /** A sideways row of round photos with a name and a line under each. */
-export function PeopleRow({ people }: { people: Person[] }) {
+export function PeopleRow({ people, label = 'Cast' }: { people: Person[]; label?: string }) {
   return (
     <FlatList
+      {...scrollRegion(label)}
       horizontal
       data={people}
       keyExtractor={(p) => p.key}
@@ -247,7 +248,7 @@ export function PeopleRow({ people }: { people: Person[] }) {
         <View style={styles.person} accessible accessibilityLabel={item.sub ? `${item.name}, ${item.sub}` : item.name}>
           <View style={styles.face}>
             {item.photo ? (
-              <Image source={{ uri: item.photo }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" accessible={false} aria-hidden />
+              <Pic source={{ uri: item.photo }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
             ) : null}
           </View>
           <T v="tiny" numberOfLines={2} style={styles.personName}>
@@ -287,14 +288,7 @@ export function ThirdGrid({
   );
 }
 
-/** A thin bar filled to a percentage. */
-export function ProgressBar({ percent, style }: { percent: number; style?: object }) {
-  return (
-    <View style={[styles.track, style]} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}>
-      <View style={[styles.fill, { width: `${percent}%` }]} />
-    </View>
-  );
-}
+export { ProgressBar } from '../kit/progress';
 
 /** The description, four lines until pressed. */
 export function Overview({ text }: { text: string }) {
@@ -348,8 +342,6 @@ const styles = StyleSheet.create({
   face: { width: 72, height: 72, borderRadius: 36, overflow: 'hidden', backgroundColor: C.card2 },
   personName: { textAlign: 'center', fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: PAD, columnGap: 10, rowGap: 16 },
-  track: { height: 4, borderRadius: R.pill, backgroundColor: 'rgba(255,255,255,0.18)', overflow: 'hidden' },
-  fill: { height: 4, backgroundColor: C.cyan },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   section: { marginTop: 28, gap: 12 },
 });

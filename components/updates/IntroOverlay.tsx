@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
@@ -268,7 +268,7 @@ export function IntroOverlay({ play, onDone }: IntroOverlayProps) {
               },
             ]}
           >
-            <Image source={LOGO} style={StyleSheet.absoluteFill} contentFit="contain" />
+            <Pic source={LOGO} style={StyleSheet.absoluteFill} contentFit="contain" />
             {[
               [1.38, 1.85],
               [3.98, 4.45],

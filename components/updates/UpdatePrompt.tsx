@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -129,7 +129,7 @@ export function UpdatePrompt() {
     >
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="update-prompt">
-          <Image source={ICON} style={styles.icon} contentFit="contain" />
+          <Pic source={ICON} style={styles.icon} contentFit="contain" />
           <T v="tiny" color={state.forced ? C.amber : C.cyan} style={styles.label}>
             {heading.label}
           </T>

@@ -1,6 +1,6 @@
 // Moving between episodes: the previous and next steps, a TV season's row of
 // episode cards and an anime's grid of episode numbers.
-import { Image } from 'expo-image';
+import { Pic } from '../kit/picture';
 import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
@@ -121,7 +121,7 @@ function EpisodeCard({ item, on, onPress }: { item: EpisodeInfo; on: boolean; on
     >
       <View style={[styles.still, on && styles.stillOn]}>
         {item.still ? (
-          <Image source={{ uri: item.still }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" recyclingKey={`ep-${item.number}`} />
+          <Pic source={{ uri: item.still }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" recyclingKey={`ep-${item.number}`} />
         ) : null}
       </View>
       <T v="small" numberOfLines={1} color={on ? C.cyan : C.text} style={styles.bold}>

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { VideoSource } from '@/lib/sources';
 
-import { T, Tap } from '../kit';
+import { T, Tap, spokenName } from '../kit';
 import { RefreshCw, Server } from '../kit/icons';
 import { C, R } from '../kit/theme';
 
@@ -44,7 +44,7 @@ export function ServerList({
               onPress={() => onPick(index)}
               accessibilityRole="button"
               accessibilityState={{ selected: on }}
-              accessibilityLabel={server.name}
+              accessibilityLabel={spokenName(server.name, on ? 'Playing' : `Server ${index + 1}`)}
               style={[styles.tile, on && styles.tileOn]}
             >
               <T v="small" numberOfLines={2} color={on ? '#000000' : C.text} style={styles.bold}>

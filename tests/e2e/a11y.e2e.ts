@@ -1,11 +1,14 @@
-// Every poster, tile and control a screen reader can reach says what it is:
-// each main screen of the web build is walked for pressables, images and
-// fields that have no accessible name.
+// Every main screen of the web build, signed out and signed in, measured by
+// axe-core with the WCAG 2 A and AA rules: no serious or critical finding.
+// What axe does not judge stays here: the name of every control holds the
+// words it shows (axe checks only those on screen, not the rest of a sideways
+// row), and the keyboard walks a sheet in reading order without leaving it.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { assertNoFindings, axeFindings } from './axe';
 import { demoUrl, openPhone, screenshot, tmdb, type PhoneOptions } from './harness';
 
 interface Row {
@@ -18,104 +21,64 @@ interface Row {
   release_date?: string;
 }
 
-const REACHABLE =
-  '[role=button],[role=link],[role=img],[role=tab],[role=checkbox],[role=switch],[role=radio],img,button,a,input,textarea,select,iframe,[tabindex="0"]';
-const NATIVE_CONTROLS = new Set(['A', 'BUTTON', 'INPUT', 'TEXTAREA', 'SELECT', 'IMG', 'IFRAME', 'VIDEO']);
-
-interface Offender {
-  problem: string;
-  html: string;
+/**
+ * Controls whose accessible name (aria-label) leaves out words they show: a
+ * voice user says what they see, so the shown words must be in the name.
+ */
+async function namesMissingTheirText(page: Page): Promise<string[]> {
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  return page.locator('[role=button],[role=link],[role=tab],[role=checkbox],[role=switch],button,a').evaluateAll((els) => {
+    const squash = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+    const out: string[] = [];
+    for (const el of els) {
+      const label = el.getAttribute('aria-label');
+      if (!label || !el.checkVisibility()) continue;
+      // The words the control shows of its own, not those of a named control inside it.
+      const shown = squash((el as HTMLElement).innerText ?? '');
+      if (!shown || shown.length > 80) continue;
+      if (!squash(label).includes(shown)) out.push(`"${label}" shows "${shown}": ${el.outerHTML.slice(0, 200)}`);
+    }
+    return out;
+  });
 }
 
 /**
- * The visible reachable elements without an accessible name (aria-label,
- * aria-labelledby, alt or text; for fields a label or placeholder), and
- * pressables that take focus without saying what they are (no role). Images
- * marked decorative (alt="", aria-hidden, role none) and images inside a
- * named button, link or image pass.
+ * Rows further down draw once scrolled to (and the home rows sleep once
+ * scrolled past): axe the top, then the bottom of every scrolling column, and
+ * report each distinct node once.
  */
-async function unnamed(page: Page): Promise<{ checked: number; offenders: Offender[] }> {
-  // The test runner's compiler names inner functions through a helper the page lacks.
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  return page.locator(REACHABLE).evaluateAll((els, native) => {
-    const clip = (s: string) => (s.length > 300 ? `${s.slice(0, 300)}…` : s);
-    const text = (el: Element) => ((el as HTMLElement).innerText ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
-    const labelled = (el: Element): string => {
-      const aria = el.getAttribute('aria-label')?.trim();
-      if (aria) return aria;
-      const ids = el.getAttribute('aria-labelledby');
-      if (ids) {
-        const joined = ids
-          .split(/\s+/)
-          .map((id) => document.getElementById(id))
-          .map((n) => (n ? text(n) : ''))
-          .join(' ')
-          .trim();
-        if (joined) return joined;
+async function assertScreenClean(page: Page, screen: string): Promise<void> {
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  const findings = await axeFindings(page);
+  const scrolled = await page.evaluate(() => {
+    let any = false;
+    for (const el of document.querySelectorAll('#root *')) {
+      if (el.scrollHeight > el.clientHeight + 40 && getComputedStyle(el).overflowY !== 'visible') {
+        el.scrollTop = el.scrollHeight;
+        any = true;
       }
-      return el.getAttribute('title')?.trim() ?? '';
-    };
-    const isImage = (el: Element) => el.tagName === 'IMG' || el.getAttribute('role') === 'img';
-    const visible = (el: Element) => {
-      const box = el.getBoundingClientRect();
-      if (box.width <= 0 || box.height <= 0) return false;
-      return el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
-    };
-    const hidden = (el: Element) => !!el.closest('[aria-hidden="true"]');
-    // Buttons, links and images read their own name; what they hold is not announced.
-    const insideNamedControl = (el: Element) => {
-      const host = el.parentElement?.closest('[role=button],[role=link],[role=img],button,a');
-      return !!host && (labelled(host) !== '' || text(host) !== '');
-    };
-    const out: { problem: string; html: string }[] = [];
-    let checked = 0;
-    for (const el of els) {
-      if (!visible(el) || hidden(el)) continue;
-      checked += 1;
-      const role = el.getAttribute('role');
-      if (!role && !native.includes(el.tagName)) {
-        out.push({ problem: 'no role', html: clip(el.outerHTML) });
-        continue;
-      }
-      if (role === 'none' || role === 'presentation') continue;
-      let name = labelled(el);
-      if (isImage(el)) {
-        if (el.tagName === 'IMG' && el.getAttribute('alt') === '' && !role) continue;
-        if (!name && el.tagName === 'IMG') name = el.getAttribute('alt')?.trim() ?? '';
-        if (!name && insideNamedControl(el)) continue;
-      } else if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') {
-        const field = el as HTMLInputElement;
-        if (field.type === 'hidden') continue;
-        if (!name) name = [...(field.labels ?? [])].map(text).join(' ').trim();
-        if (!name) name = field.getAttribute('placeholder')?.trim() ?? '';
-      } else if (!name) {
-        name = text(el);
-      }
-      if (!name) out.push({ problem: 'no name', html: clip(el.outerHTML) });
     }
-    return { checked, offenders: out };
-  }, [...NATIVE_CONTROLS]);
+    return any;
+  });
+  if (scrolled) {
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    for (const more of await axeFindings(page)) {
+      const same = findings.find((f) => f.rule === more.rule);
+      if (!same) findings.push(more);
+      else for (const n of more.nodes) if (!same.nodes.some((m) => m.html === n.html)) same.nodes.push(n);
+    }
+  }
+  assertNoFindings(findings, screen);
 }
 
-/** Fails with the offenders' markup, so the message points at the element to fix. */
-async function assertAllNamed(page: Page, screen: string): Promise<void> {
-  // Let late sections (lazy rows, answers still on their way) draw first.
-  await page.waitForLoadState('networkidle').catch(() => undefined);
-  // Rows further down draw once scrolled to; bring them in, then come back up.
-  await page.evaluate(() => {
-    for (const el of document.querySelectorAll('#root *')) {
-      if (el.scrollHeight > el.clientHeight + 40 && getComputedStyle(el).overflowY !== 'visible') el.scrollTop = el.scrollHeight;
-    }
-  });
-  await page.waitForLoadState('networkidle').catch(() => undefined);
-  const { checked, offenders } = await unnamed(page);
-  assert.ok(checked > 0, `${screen}: the walk found nothing to check`);
-  const seen = new Set<string>();
-  const unique = offenders.filter((o) => (seen.has(o.html) ? false : (seen.add(o.html), true)));
-  assert.equal(
-    unique.length,
-    0,
-    `${screen}: ${unique.length} element(s) a screen reader cannot name:\n${unique.map((o) => `  [${o.problem}] ${o.html}`).join('\n')}`,
+/** The brand mark's word fades in after the mark: contrast is judged once it is fully drawn. */
+async function brandShown(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('#root div')].some((d) => {
+      if (d.childElementCount !== 0 || d.textContent !== 'ENTORA') return false;
+      for (let n: Element | null = d; n; n = n.parentElement) if (Number(getComputedStyle(n).opacity) < 1) return false;
+      return true;
+    }),
   );
 }
 
@@ -137,7 +100,11 @@ interface Screen {
   ready: (page: Page) => Promise<void>;
   /** Steps after the first draw (typing a search, opening a sheet). */
   act?: (page: Page) => Promise<void>;
+  /** Which sign-in states to measure (default both). */
+  as?: ('signed out' | 'signed in')[];
 }
+
+const SIGNED_IN_ONLY: Screen['as'] = ['signed in'];
 
 const signedIn = { signedIn: { id: 'eeeeeeee-0000-4000-8000-000000000001', username: 'reader' } };
 
@@ -188,7 +155,7 @@ const screens: Screen[] = [
     },
     ready: (page) => page.getByText(/^\d+ titles · \d+ watched$/).waitFor(),
   },
-  { name: 'profile signed in', path: '/profile', opts: () => signedIn, ready: (page) => page.getByLabel('Edit profile').first().waitFor() },
+  { name: 'profile', path: '/profile', ready: (page) => page.getByText(/^(Sign in|Edit profile)$/).first().waitFor() },
   {
     name: 'title page',
     path: async () => `/title/movie/${(await demoMovie()).id}`,
@@ -196,15 +163,17 @@ const screens: Screen[] = [
   },
   { name: 'anime page', path: '/anime/101', ready: (page) => page.getByRole('button', { name: /^Play episode 1$|^Resume episode/ }).waitFor() },
   {
-    name: 'watch screen signed in',
+    name: 'watch screen',
     path: async () => {
       const m = await demoMovie();
       return `/watch?type=movie&id=${m.id}&title=${encodeURIComponent(m.title!)}`;
     },
-    opts: () => signedIn,
+    as: SIGNED_IN_ONLY,
     ready: (page) => page.getByText('Servers', { exact: true }).waitFor(),
   },
   { name: 'browse', path: '/browse/movie', ready: (page) => page.getByText('Search movies').first().waitFor() },
+  { name: 'anime genre', path: '/anime-genre/Action', ready: (page) => page.locator('#root [role=button]').nth(3).waitFor() },
+  { name: 'lists', path: '/lists', ready: (page) => page.getByText('Best movie & TV lists', { exact: true }).waitFor() },
   {
     name: 'a list',
     path: '/lists',
@@ -217,15 +186,23 @@ const screens: Screen[] = [
   },
   { name: 'calendar', path: '/calendar', ready: (page) => page.getByText('Release calendar').first().waitFor() },
   { name: 'roulette', path: '/roulette', ready: (page) => page.getByText('Movie Roulette').first().waitFor() },
-  { name: 'sign-in sheet', path: '/auth', ready: (page) => page.getByLabel('Close', { exact: true }).first().waitFor() },
+  {
+    name: 'sign-in sheet',
+    path: '/auth',
+    as: ['signed out'],
+    ready: async (page) => {
+      await page.getByLabel('Close', { exact: true }).first().waitFor();
+      await brandShown(page);
+    },
+  },
   { name: 'support', path: '/support', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
   { name: 'faq', path: '/faq', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
   { name: 'about', path: '/about', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
   {
-    name: 'chat signed in',
+    name: 'chat',
     path: '/chat',
+    as: SIGNED_IN_ONLY,
     opts: () => ({
-      ...signedIn,
       rows: {
         zentora_live_chat: [
           { id: 1, user_id: 'dddddddd-0000-4000-8000-000000000004', username: 'bea', message: 'anyone watching tonight?', created_at: new Date().toISOString() },
@@ -237,12 +214,15 @@ const screens: Screen[] = [
   {
     name: 'a party',
     path: '/party/TVPAR2?t=tv:5001:1:1',
-    opts: () => ({ ...signedIn, storage: { zt_party_hosted: JSON.stringify(['TVPAR2']) } }),
+    as: SIGNED_IN_ONLY,
+    opts: () => ({ storage: { zt_party_hosted: JSON.stringify(['TVPAR2']) } }),
     ready: (page) => page.getByText('Watch party · you are the host').waitFor(),
   },
   // Further screens with pictures of their own.
   {
     name: 'activity with events',
+    // Signed in, the feed is the backend's (which these seeded events are not in).
+    as: ['signed out'],
     path: '/activity',
     opts: () => {
       const at = new Date().toISOString();
@@ -255,7 +235,7 @@ const screens: Screen[] = [
     },
     ready: (page) => page.getByText('A watched episode').waitFor(),
   },
-  { name: 'edit profile', path: '/edit-profile', opts: () => signedIn, ready: (page) => page.getByText('Or pick one').waitFor() },
+  { name: 'edit profile', path: '/edit-profile', as: SIGNED_IN_ONLY, ready: (page) => page.getByText('Or pick one').waitFor() },
   { name: 'a show page', path: '/title/tv/5001', ready: async (page) => page.getByText((await tmdb<Row>('/tv/5001')).name!, { exact: true }).first().waitFor() },
   {
     name: 'a film of a series',
@@ -268,19 +248,90 @@ const screens: Screen[] = [
   { name: 'giveaways', path: '/giveaways', ready: (page) => page.locator('#root [role=button]').first().waitFor() },
 ];
 
-for (const screen of screens) {
-  test(`every control, poster and field on ${screen.name} has an accessible name`, async () => {
-    const phone = await openPhone(typeof screen.path === 'string' ? screen.path : await screen.path(), (await screen.opts?.()) ?? {});
-    const { page } = phone;
-    try {
-      await screen.ready(page);
-      await screen.act?.(page);
-      await screenshot(page, `a11y-${screen.name.replace(/\W+/g, '-')}`);
-      await assertAllNamed(page, screen.name);
-      // The harness's storage seeding cannot read storage inside sandboxed frames (the donation widget's).
-      assert.deepEqual(phone.errors.filter((e) => !/Access is denied for this document/.test(e.message)), []);
-    } finally {
-      await phone.close();
+// Each test has its own context, so a few run at once.
+describe('axe on every screen', { concurrency: 3 }, () => {
+  for (const screen of screens) {
+    for (const state of screen.as ?? (['signed out', 'signed in'] as const)) {
+      test(`axe finds nothing serious on ${screen.name}, ${state}`, async () => {
+        const opts: PhoneOptions = { ...((await screen.opts?.()) ?? {}), ...(state === 'signed in' ? signedIn : {}) };
+        const phone = await openPhone(typeof screen.path === 'string' ? screen.path : await screen.path(), opts);
+        const { page } = phone;
+        try {
+          await screen.ready(page);
+          await screen.act?.(page);
+          await screenshot(page, `a11y-${screen.name}-${state}`.replace(/\W+/g, '-'));
+          const mismatched = await namesMissingTheirText(page);
+          await assertScreenClean(page, `${screen.name}, ${state}`);
+          assert.deepEqual(mismatched, [], `${screen.name}: names that leave out the words they show`);
+          // The harness's storage seeding cannot read storage inside sandboxed frames (the donation widget's).
+          assert.deepEqual(phone.errors.filter((e) => !/Access is denied for this document/.test(e.message)), []);
+        } finally {
+          await phone.close();
+        }
+      });
     }
-  });
+  }
+});
+
+interface Stop {
+  name: string;
+  top: number;
+  left: number;
+  /** The element is what the eye sees at its own centre (not behind a sheet or off screen). */
+  seen: boolean;
 }
+
+/** Tabs through the page from its start and reports each focus stop until focus comes round again. */
+async function focusWalk(page: Page, most = 40): Promise<Stop[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: Stop[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      el.scrollIntoView({ block: 'nearest' });
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      const name = (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.innerText || '').replace(/\s+/g, ' ').trim();
+      return { name, top: Math.round(box.top + window.scrollY), left: Math.round(box.left), seen: !!hit && (el === hit || el.contains(hit)) };
+    });
+    if (!stop) break;
+    if (stops.length && stop.name === stops[0].name && stop.top === stops[0].top) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+// Focus order in sheets is what axe cannot judge: the keyboard must meet the
+// sheet's controls in reading order and never land on what lies behind it.
+describe('focus order in sheets', { concurrency: 2 }, () => {
+  for (const [mode, path, expected] of [
+    ['sign-in', '/auth', ['Close', 'Email', 'Password', 'Sign in', 'New here? Create an account', 'Forgot password?']],
+    ['sign-up', '/auth?mode=signup', ['Close', 'Email', 'Password', 'Create account']],
+  ] as const) {
+    test(`the ${mode} sheet takes focus top to bottom and only on itself`, async () => {
+      const phone = await openPhone(path);
+      const { page } = phone;
+      try {
+        await page.getByLabel('Close', { exact: true }).first().waitFor();
+        const stops = await focusWalk(page);
+        const names = stops.map((s) => s.name);
+        const hidden = stops.filter((s) => !s.seen);
+        assert.deepEqual(hidden, [], `focus landed on what the sheet covers: ${JSON.stringify(hidden)}`);
+        // Reading order: each stop is level with or below the one before.
+        for (let i = 1; i < stops.length; i++) {
+          assert.ok(stops[i].top >= stops[i - 1].top - 4, `"${names[i]}" is focused after "${names[i - 1]}" but sits above it: ${names.join(' → ')}`);
+        }
+        let at = -1;
+        for (const want of expected) {
+          const next = names.findIndex((n, i) => i > at && n.startsWith(want));
+          assert.ok(next > at, `"${want}" is not reached in order: ${names.join(' → ')}`);
+          at = next;
+        }
+      } finally {
+        await phone.close();
+      }
+    });
+  }
+});

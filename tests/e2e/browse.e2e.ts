@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { demoUrl, openPhone, screenshot, tmdb } from './harness';
+import { demoUrl, openPhone, screenshot, tmdb, named } from './harness';
 
 interface Row {
   id: number;
@@ -55,7 +55,7 @@ test('searching part of a demo title finds it and opens its page', async () => {
       return style.outlineStyle === 'none' || (style.outlineStyle !== 'auto' && style.outlineWidth === '0px');
     });
     assert.ok(ring, 'the focused field draws no outline');
-    const card = page.getByRole('button', { name: nameOf(target), exact: true }).first();
+    const card = page.getByRole('button', { name: named(nameOf(target)) }).first();
     await card.waitFor();
     await screenshot(page, 'browse-search-results');
     await card.click();
@@ -75,7 +75,7 @@ test('the search screen remembers a submitted search', async () => {
     await field.press('Enter');
     await page.getByLabel('Clear', { exact: true }).click();
     await page.getByText('Recent', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'ember', exact: true }).waitFor();
+    await page.getByRole('button', { name: named('ember') }).waitFor();
     await screenshot(page, 'browse-search-start');
   } finally {
     await phone.close();
@@ -117,12 +117,12 @@ test('a curated list opened from the browse page pages on to its second page', a
   try {
     await page.getByText('Free Movies', { exact: true }).waitFor();
     await screenshot(page, 'browse-movies');
-    await page.getByRole('button', { name: 'Action', exact: true }).click();
+    await page.getByRole('button', { name: named('Action') }).click();
     await page.waitForURL(/\/list\/movies\/action$/);
     await page.getByText('Action Movies', { exact: true }).waitFor();
-    await page.getByRole('button', { name: nameOf(first.results[0]), exact: true }).first().waitFor();
+    await page.getByRole('button', { name: named(nameOf(first.results[0])) }).first().waitFor();
     await screenshot(page, 'browse-list');
-    await scrollTo(page, page.getByRole('button', { name: nameOf(later), exact: true }), 600);
+    await scrollTo(page, page.getByRole('button', { name: named(nameOf(later)) }), 600);
     assert.equal(pages.filter((p) => p === '2').length, 1, 'page 2 was asked for once');
     assert.ok(!pages.includes('3') || pages.indexOf('3') > pages.indexOf('2'));
     assert.deepEqual(phone.errors, []);
@@ -175,7 +175,7 @@ test('the calendar lists demo releases under their days', async () => {
     assert.ok(t.y < tRow.y && tRow.y < m.y && m.y < mRow.y, 'each release sits under its own day');
 
     // Movies only, then the last week: nothing of today, yesterday first.
-    await page.getByRole('button', { name: 'Last 7 days', exact: true }).click();
+    await page.getByRole('tab', { name: 'Last 7 days', exact: true }).click();
     await page.getByText(/^Yesterday · /).first().waitFor();
     assert.equal(await page.getByText(/^Today · /).count(), 0);
     assert.deepEqual(phone.errors, []);
@@ -221,7 +221,7 @@ test("the anime tab's schedule shows the demo anime by weekday", async () => {
     const heading = page.getByText('Airing this week', { exact: true });
     await scrollTo(page, heading);
     const block = page.getByTestId('anime-schedule');
-    await block.getByRole('button', { name: chip, exact: true }).click();
+    await block.getByRole('tab', { name: chip, exact: true }).click();
     await block.getByText(titleOf(onDay[0]), { exact: true }).first().waitFor();
     await scrollTo(page, block.getByText(titleOf(onDay[0]), { exact: true }), 150);
     await screenshot(page, 'browse-anime-schedule');
@@ -256,11 +256,11 @@ test('choosing a kind with nothing found says so, and All widens again', async (
     const noAnime = page.getByText('No results for “carto”', { exact: true });
     await noAnime.waitFor();
     await page.getByText('Check the spelling or try the original title.', { exact: true }).waitFor();
-    await page.getByRole('button', { name: /^All \d+$/ }).click();
+    await page.getByRole('tab', { name: /^All \d+$/ }).click();
     await page.getByPlaceholder('Movies, shows, anime…').waitFor();
-    await page.getByRole('button', { name: nameOf(first), exact: true }).first().waitFor();
+    await page.getByRole('button', { name: named(nameOf(first)) }).first().waitFor();
     assert.equal(await noAnime.count(), 0);
-    await page.getByRole('button', { name: 'Movies', exact: true }).click();
+    await page.getByRole('tab', { name: 'Movies', exact: true }).click();
     await page.getByPlaceholder('Search movies').waitFor();
     await screenshot(page, 'browse-search-movies');
     assert.deepEqual(phone.errors, []);
@@ -287,13 +287,13 @@ test('the trending page switches to today and pages on once per end', async () =
   });
   try {
     await page.getByText("What everyone's watching", { exact: true }).waitFor();
-    await page.getByRole('button', { name: nameOf(week.results[0]), exact: true }).first().waitFor();
-    await page.getByRole('button', { name: 'Today', exact: true }).click();
-    const top = page.getByRole('button', { name: nameOf(day.results[0]), exact: true }).first();
+    await page.getByRole('button', { name: named(nameOf(week.results[0])) }).first().waitFor();
+    await page.getByRole('tab', { name: 'Today', exact: true }).click();
+    const top = page.getByRole('button', { name: named(nameOf(day.results[0])) }).first();
     await top.waitFor();
     assert.match((await top.textContent()) ?? '', /#1/);
     await screenshot(page, 'browse-trending-today');
-    await scrollTo(page, page.getByRole('button', { name: nameOf(later), exact: true }), 600);
+    await scrollTo(page, page.getByRole('button', { name: named(nameOf(later)) }), 600);
     assert.equal(asked.filter((p) => p === '2').length, 1, 'page 2 was asked for once');
     assert.deepEqual(phone.errors, []);
   } finally {
@@ -308,14 +308,14 @@ test('the genre index for TV puts the anime tile fourth and opens a year of TV, 
   try {
     await page.getByText('Every genre, one tap away', { exact: true }).waitFor();
     await page.getByText('Movies by language', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'TV shows', exact: true }).click();
+    await page.getByRole('tab', { name: 'TV shows', exact: true }).click();
     await page.getByText('TV shows by year', { exact: true }).waitFor();
     assert.equal(await page.getByText('Movies by language', { exact: true }).count(), 0);
-    const tiles = await page.getByRole('button', { name: /^(Anime|Animation)$/ }).allTextContents();
+    const tiles = await page.getByRole('button', { name: /^(Anime|Animation)(, browse)?$/ }).allTextContents();
     assert.ok(tiles.length >= 2, 'the TV genres include animation beside the anime tile');
     await screenshot(page, 'browse-genres-tv');
-    await scrollTo(page, page.getByRole('button', { name: String(year), exact: true }));
-    await page.getByRole('button', { name: String(year), exact: true }).click();
+    await scrollTo(page, page.getByRole('button', { name: named(String(year)) }));
+    await page.getByRole('button', { name: named(String(year)) }).click();
     await page.waitForURL(new RegExp(`/list/tv/${year}$`));
     await page.getByText(`Best TV Shows of ${year}`, { exact: true }).waitFor();
     await page.getByText('TV shows', { exact: true }).filter({ visible: true }).first().waitFor();
@@ -327,7 +327,7 @@ test('the genre index for TV puts the anime tile fourth and opens a year of TV, 
       page: 1,
     });
     if (ranked.results[0]) {
-      const card = page.getByRole('button', { name: nameOf(ranked.results[0]), exact: true }).first();
+      const card = page.getByRole('button', { name: named(nameOf(ranked.results[0])) }).first();
       await card.waitFor();
       assert.match((await card.textContent()) ?? '', /#1/);
     }
@@ -377,13 +377,13 @@ test("an anime genre chip opens that genre's most popular anime", async () => {
   const { page } = phone;
   try {
     await page.getByText('Anime', { exact: true }).first().waitFor();
-    const chip = page.getByRole('button', { name: 'Slice of Life', exact: true });
+    const chip = page.getByRole('button', { name: named('Slice of Life') });
     await scrollTo(page, chip);
     await chip.click();
     await page.waitForURL(/\/anime-genre\/Slice%20of%20Life$/);
     await page.getByText('Slice of Life anime', { exact: true }).waitFor();
     await page.getByText('Most popular slice of life anime', { exact: true }).waitFor();
-    await page.getByRole('button', { name: top.title.english || top.title.romaji || '', exact: true }).first().waitFor();
+    await page.getByRole('button', { name: named(top.title.english || top.title.romaji || '') }).first().waitFor();
     await screenshot(page, 'browse-anime-genre');
     assert.deepEqual(phone.errors, []);
   } finally {
@@ -402,14 +402,14 @@ test('the calendar narrows to one kind without loading again', async () => {
       const url = new URL(r.url());
       if (url.searchParams.has('path') || url.pathname.includes('anilist')) asked += 1;
     });
-    await page.getByRole('button', { name: 'Anime', exact: true }).click();
+    await page.getByRole('tab', { name: 'Anime', exact: true }).click();
     const animeRow = page.getByRole('button', { name: /, Anime · Episode \d+, / }).first();
     const nothing = page.getByText('Nothing listed for these filters.', { exact: true });
     await Promise.race([animeRow.waitFor(), nothing.waitFor()]);
     assert.equal(await page.getByRole('button', { name: /, Movie · Movie release, / }).count(), 0);
     assert.equal(await page.getByRole('button', { name: /, TV · S\d+ E\d+/ }).count(), 0);
     await screenshot(page, 'browse-calendar-anime');
-    await page.getByRole('button', { name: 'TV', exact: true }).click();
+    await page.getByRole('tab', { name: 'TV', exact: true }).click();
     await page.getByRole('button', { name: /, TV · S\d+ E\d+/ }).first().waitFor();
     assert.equal(await page.getByRole('button', { name: /, Anime · Episode/ }).count(), 0);
     assert.equal(asked, 0, 'switching kinds asks the catalogues nothing');

@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { stubBackend, type Backend, type BackendOptions } from './backend';
 
 export { stubBackend } from './backend';
+export { assertAxeClean, axeFindings, type AxeFinding } from './axe';
 export type { Backend, BackendOptions, Row, StubUser, Realtime, RealtimeMessage } from './backend';
 
 export const SCREENSHOT_DIR = path.resolve(__dirname, '../../screenshots/e2e');
@@ -71,6 +72,15 @@ export interface Phone {
   /** Loads another path in the same tab (intro skipped; the welcome sheet, once per tab, dismissed). */
   goto(pathname: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * A control's accessible name that starts with `label`: on the web a card's or
+ * row's name is its label followed by the other words it shows ("Inception,
+ * 2010, 7.9"), so a spec finds it by the label alone.
+ */
+export function named(label: string): RegExp {
+  return new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, .*)?$`);
 }
 
 /** A new phone-sized context with the backend stubbed, on the app at `pathname`. */

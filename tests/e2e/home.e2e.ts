@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { demoUrl, dismissWelcome, openPhone, screenshot, tmdb } from './harness';
+import { demoUrl, dismissWelcome, openPhone, screenshot, tmdb, named } from './harness';
 
 interface Row {
   id: number;
@@ -86,7 +86,7 @@ test('home shows the demo trending titles with posters', async () => {
   const row = page.getByText('Trending now', { exact: true });
   await scrollTo(page, row);
   for (const t of titles.slice(0, 2)) {
-    const card = page.getByRole('button', { name: nameOf(t), exact: true }).first();
+    const card = page.getByRole('button', { name: named(nameOf(t)) }).first();
     await card.waitFor();
     const src = await card.locator('img').first().getAttribute('src');
     assert.ok(src && src.includes('/demo/img/') && src.includes(String(t.poster_path)), `poster of ${nameOf(t)}: ${src}`);
@@ -100,12 +100,12 @@ test('the roulette card draws a title and opens it', async () => {
   const phone = await openPhone('/');
   const { page } = phone;
   await scrollTo(page, page.getByText('Movie Roulette', { exact: true }));
-  const spin = page.getByRole('button', { name: 'Spin', exact: true });
+  const spin = page.getByRole('button', { name: named('Spin') });
   await scrollTo(page, spin);
   await spin.click();
   await page.getByText('Tonight you’re watching').waitFor();
   await screenshot(page, 'home-roulette');
-  await page.getByRole('button', { name: 'Watch', exact: true }).click();
+  await page.getByRole('button', { name: named('Watch') }).click();
   await page.waitForURL(/\/title\/movie\/\d+$/);
   assert.deepEqual(phone.errors, []);
   await phone.close();
@@ -123,7 +123,7 @@ test('the sign-in sheet opens from the welcome offer and shows the server’s er
   backend.fail('/auth/v1/token', 400, 'Email not confirmed');
   await page.getByPlaceholder('Email').fill('ann@example.com');
   await page.getByPlaceholder('Password').fill('secret-pw');
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('button', { name: named('Sign in') }).click();
   await page.getByText('Email not confirmed', { exact: true }).waitFor();
   await page.waitForTimeout(1400);
   await screenshot(page, 'auth-error');
@@ -152,10 +152,10 @@ test('the full roulette draws a title with its filters and opens it', async () =
   const phone = await openPhone('/roulette');
   const { page } = phone;
   await page.getByText('Minimum TMDB rating', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Spin', exact: true }).click();
-  await page.getByRole('button', { name: 'Spin again', exact: true }).waitFor();
+  await page.getByRole('button', { name: named('Spin') }).click();
+  await page.getByRole('button', { name: named('Spin again') }).waitFor();
   await screenshot(page, 'roulette-screen');
-  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await page.getByRole('button', { name: named('Open') }).click();
   await page.waitForURL(/\/title\/movie\/\d+$/);
   assert.deepEqual(phone.errors, []);
   await phone.close();
@@ -204,23 +204,23 @@ test('sign-up from the welcome offer checks the username, then signs in and show
   await page.getByText('@taken_one is taken', { exact: true }).waitFor();
   await page.getByPlaceholder('Email').fill('ann@example.com');
   await page.getByPlaceholder('Password').fill('secret-pw');
-  await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await page.getByRole('button', { name: named('Create account') }).click();
   await page.getByText('That username is taken.', { exact: true }).waitFor();
   assert.equal(backend.requests.filter((r) => r.path === '/auth/v1/signup').length, 0);
   await page.getByPlaceholder('username').fill('ann lee');
   assert.equal(await page.getByPlaceholder('username').inputValue(), 'annlee');
   await page.getByText('@annlee is available', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await page.getByRole('button', { name: named('Create account') }).click();
   await page.getByText('Account created! If we sent you a confirmation email, open it and then sign in.', { exact: true }).waitFor();
   await page.getByText('Welcome back', { exact: true }).waitFor();
   const signup = backend.requests.find((r) => r.path === '/auth/v1/signup')!;
   assert.deepEqual((signup.body as { data?: unknown }).data, { username: 'annlee', full_name: 'Ann Lee' });
   await screenshot(page, 'auth-signed-up');
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('button', { name: named('Sign in') }).click();
   await page.getByText('Welcome back', { exact: true }).waitFor({ state: 'detached' });
   // The top bar's account button turns from the pill into the avatar.
-  await page.getByRole('button', { name: 'Profile', exact: true }).waitFor();
-  assert.equal(await page.getByRole('button', { name: 'Sign in', exact: true }).count(), 0);
+  await page.getByRole('button', { name: named('Profile') }).waitFor();
+  assert.equal(await page.getByRole('button', { name: named('Sign in') }).count(), 0);
   await screenshot(page, 'home-signed-in');
   assert.deepEqual(phone.errors, []);
   await phone.close();
@@ -234,10 +234,10 @@ test('the reset sheet hides the password and confirms the request', async () => 
   await page.getByText('Reset password', { exact: true }).waitFor();
   assert.equal(await page.getByPlaceholder('Password').count(), 0);
   await page.getByPlaceholder('Email').fill('nope');
-  await page.getByRole('button', { name: 'Send reset link', exact: true }).click();
+  await page.getByRole('button', { name: named('Send reset link') }).click();
   await page.getByText('Enter a valid email address.', { exact: true }).waitFor();
   await page.getByPlaceholder('Email').fill(' ann@example.com ');
-  await page.getByRole('button', { name: 'Send reset link', exact: true }).click();
+  await page.getByRole('button', { name: named('Send reset link') }).click();
   await page.getByText('Check your email for a link to reset your password.', { exact: true }).waitFor();
   const recover = backend.requests.find((r) => r.path === '/auth/v1/recover')!;
   assert.equal((recover.body as { email?: string }).email, 'ann@example.com');

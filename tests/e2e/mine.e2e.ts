@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import type { RpcHandler } from './backend';
-import { demoUrl, dismissWelcome, openPhone, screenshot, tmdb, type Phone } from './harness';
+import { demoUrl, dismissWelcome, openPhone, screenshot, tmdb, type Phone, named } from './harness';
 
 interface Row {
   id: number;
@@ -61,17 +61,20 @@ async function threeTitles(): Promise<Pick[]> {
   return picks;
 }
 
-/** The titles of the poster cards on screen, in order: buttons named after a title they show. */
+/** The titles of the poster cards on screen, in order: buttons whose name starts with a title they show. */
 async function cardTitles(page: Page): Promise<string[]> {
   await page.waitForTimeout(150);
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('[role="button"][aria-label]'))
-      .filter((el) => {
-        const label = el.getAttribute('aria-label');
-        return Array.from(el.querySelectorAll('div')).some((d) => d.childElementCount === 0 && d.textContent === label);
+      .map((el) => {
+        const label = el.getAttribute('aria-label') ?? '';
+        // The name is the title, or on the web the title and the other words the card shows.
+        const caption = Array.from(el.querySelectorAll('div')).find(
+          (d) => d.childElementCount === 0 && !!d.textContent && (d.textContent === label || label.startsWith(`${d.textContent}, `)),
+        );
+        return caption?.textContent ?? '';
       })
-      .filter((el) => !/^(Save all to My List|All in My List|Browse trending)$/.test(el.getAttribute('aria-label') ?? ''))
-      .map((el) => el.getAttribute('aria-label') ?? ''),
+      .filter((title) => !!title && !/^(Save all to My List|All in My List|Browse trending)$/.test(title)),
   );
 }
 
@@ -85,13 +88,15 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-const chip = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+// Filter chips are buttons; chips that switch the view (activity kinds) are tabs.
+const chip = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true }).or(page.getByRole('tab', { name: label, exact: true }));
 
 /** Saves a title from its own page. */
 async function saveFromTitlePage(phone: Phone, pick: Pick): Promise<void> {
   await phone.goto(`/title/${pick.type}/${pick.id}`);
-  await phone.page.getByRole('button', { name: 'My List', exact: true }).click();
-  await phone.page.getByRole('button', { name: 'Saved', exact: true }).waitFor();
+  await phone.page.getByRole('button', { name: named('My List') }).click();
+  await phone.page.getByRole('button', { name: named('Saved') }).waitFor();
 }
 
 // The share sheet of a browser, replaced so the test can read what was
@@ -121,7 +126,7 @@ test('three saved titles are shared as a link that a fresh browser saves whole, 
     await phone.goto('/library');
     const { page } = phone;
     await page.getByText('3 titles · 0 watched').waitFor();
-    for (const pick of picks) await page.getByRole('button', { name: pick.title, exact: true }).first().waitFor();
+    for (const pick of picks) await page.getByRole('button', { name: named(pick.title) }).first().waitFor();
     await screenshot(page, 'mine-library');
 
     await page.getByRole('button', { name: 'Share this list' }).click();
@@ -154,7 +159,7 @@ test('three saved titles are shared as a link that a fresh browser saves whole, 
     await phone.goto('/activity');
     await page.getByText('Today', { exact: true }).waitFor();
     await page.getByText('Yesterday', { exact: true }).or(page.getByText(/^[A-Z][a-z]+day, [A-Z][a-z]{2} \d+$/)).first().waitFor();
-    for (const pick of picks) await page.getByRole('button', { name: pick.title, exact: true }).waitFor();
+    for (const pick of picks) await page.getByRole('button', { name: named(pick.title) }).waitFor();
     // The "Saved" filter chip and the four saves.
     assert.equal(await page.getByText('Saved', { exact: true }).count(), 5);
     await page.getByText('An older save').waitFor();
@@ -208,7 +213,7 @@ test('My List filters by type and status and sorts by name, year and rating', as
 
     // Mark the show watched from its long-press sheet.
     const show = picks.find((p) => p.type === 'tv')!;
-    await longPress(page, page.getByRole('button', { name: show.title, exact: true }).first());
+    await longPress(page, page.getByRole('button', { name: named(show.title) }).first());
     await page.getByText('Mark as watched').click();
     await page.getByText('3 titles · 1 watched').waitFor();
     await chip(page, 'Watched').click();
@@ -280,7 +285,7 @@ test('My List files titles in collections, shares one by name, and clears a Cont
 
     // File the first two under a typed name; its blanks are made single.
     for (const pick of picks.slice(0, 2)) {
-      await longPress(page, page.getByRole('button', { name: pick.title, exact: true }).last());
+      await longPress(page, page.getByRole('button', { name: named(pick.title) }).last());
       await page.getByLabel('New collection').fill('  Date   night ');
       await page.getByLabel('New collection').press('Enter');
       await page.getByRole('checkbox', { name: 'Date night' }).waitFor();
@@ -302,10 +307,10 @@ test('My List files titles in collections, shares one by name, and clears a Cont
     await screenshot(page, 'mine-library-continue');
 
     // Removing asks first; "Cancel" keeps the entry.
-    await page.getByRole('button', { name: `Remove ${show.title}`, exact: true }).click();
+    await page.getByRole('button', { name: named(`Remove ${show.title}`) }).click();
     assert.match(await answerSheet(false, 'Remove'), /Remove from Continue Watching\?/);
     await page.getByText('S2 · E5', { exact: true }).waitFor();
-    await page.getByRole('button', { name: `Remove ${show.title}`, exact: true }).click();
+    await page.getByRole('button', { name: named(`Remove ${show.title}`) }).click();
     assert.match(await answerSheet(true, 'Remove'), new RegExp(show.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
     await page.getByText('S2 · E5', { exact: true }).waitFor({ state: 'detached' });
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('zt_continue'))) ?? '[]') as { id: number }[];
@@ -342,7 +347,7 @@ test('the activity screen filters by action, removes one event and clears the re
     assert.equal(await figure('Events'), '3');
     await chip(page, 'All').click();
 
-    await page.getByRole('button', { name: 'A saved film' }).getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('button', { name: 'Remove A saved film' }).click();
     await page.getByText('A saved film').waitFor({ state: 'detached' });
     assert.equal(await figure('Events'), '2');
 
@@ -396,7 +401,7 @@ test('the profile tab shows the account and the edit sheet saves a new name and 
     await page.getByText('@ann_new is available').waitFor();
     await page.getByRole('button', { name: 'Use the panda avatar' }).click();
     await page.getByLabel('Your name').fill('Ann');
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: named('Save') }).click();
 
     await page.getByText('@ann_new', { exact: true }).waitFor();
     const row = phone.backend.rows('profiles').find((p) => p.username === 'ann_new');
@@ -440,7 +445,7 @@ test('the edit sheet uploads a picked photo as a small WebP and saves its link',
     assert.ok(file.size > 0, 'the picture has bytes');
     await screenshot(page, 'mine-edit-profile-photo');
 
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: named('Save') }).click();
     await page.getByText('@ann_demo', { exact: true }).waitFor();
     const row = phone.backend.rows('profiles').find((p) => p.id === 'ann-id');
     assert.ok(row, 'the profile row is there');

@@ -33,12 +33,15 @@ async function posterCounts(page: Page): Promise<{ mounted: number; visible: num
     const pictures = [...document.querySelectorAll('img')].filter((img) => {
       const card = img.closest('[role="button"]');
       const label = card?.getAttribute('aria-label') ?? '';
-      // A poster card has one picture and a caption that repeats its label; the hero, the
-      // collection tiles (a fan of pictures), the list cards and the roulette do not.
+      // A poster card has one picture and a caption that starts its label (the label goes on with
+      // the year and rating); the hero, the collection tiles (a fan of pictures), the list cards and
+      // the roulette do not.
       return (
         !!label &&
         card!.querySelectorAll('img').length === 1 &&
-        [...card!.querySelectorAll('div')].some((d) => d.textContent === label && d.childElementCount === 0)
+        [...card!.querySelectorAll('div')].some(
+          (d) => d.childElementCount === 0 && !!d.textContent && (label === d.textContent || label.startsWith(`${d.textContent}, `)),
+        )
       );
     });
     const visible = pictures.filter((img) => {
@@ -57,9 +60,10 @@ async function homeRows(page: Page): Promise<Record<string, string[]>> {
       // A row's heading sits in its section heading, and that at the top of the row.
       const row = heading.parentElement?.parentElement?.parentElement;
       if (!row || row.querySelectorAll('[role="heading"]').length !== 1) continue;
+      // A card's title is its first caption (its label goes on with the year and rating).
       out[heading.textContent ?? ''] = [...row.querySelectorAll('[role="button"]')]
         .filter((b) => b.querySelector('img'))
-        .map((b) => b.getAttribute('aria-label') ?? '')
+        .map((b) => b.querySelector('div[dir="auto"]')?.textContent || b.getAttribute('aria-label') || '')
         .filter(Boolean);
     }
     return out;

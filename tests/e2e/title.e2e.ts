@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { RpcHandler } from './backend';
-import { demoUrl, openPhone, screenshot, tmdb } from './harness';
+import { demoUrl, openPhone, screenshot, tmdb, named } from './harness';
 
 interface Row {
   id: number;
@@ -83,7 +83,7 @@ test('a movie opened from home shows its overview, cast and similar titles, and 
   const { page } = phone;
   try {
     await scrollTo(page, page.getByText('Trending now', { exact: true }));
-    const card = page.getByRole('button', { name, exact: true }).first();
+    const card = page.getByRole('button', { name: named(name) }).first();
     await card.waitFor();
     // Hold the details back to see what the page draws from the card alone.
     let release!: () => void;
@@ -116,7 +116,7 @@ test('a movie opened from home shows its overview, cast and similar titles, and 
     await page.getByRole('button', { name: similar.title ?? similar.name }).first().waitFor();
     await screenshot(page, 'title-movie-similar');
 
-    await page.getByRole('button', { name: 'My List', exact: true }).first().click();
+    await page.getByRole('button', { name: named('My List') }).first().click();
     await page.getByRole('button', { name: 'Saved' }).waitFor();
 
     // A new launch on home: the title leads the My List row.
@@ -126,7 +126,7 @@ test('a movie opened from home shows its overview, cast and similar titles, and 
     const row = page
       .locator('div')
       .filter({ has: heading })
-      .filter({ has: page.getByRole('button', { name, exact: true }) })
+      .filter({ has: page.getByRole('button', { name: named(name) }) })
       .last();
     await row.waitFor();
     assert.equal(await row.getByText('Trending now', { exact: true }).count(), 0, 'the card sits in the My List row');
@@ -151,7 +151,7 @@ test('a show changes season and lists that season’s episodes', async () => {
     await scrollTo(page, page.getByText(first));
     await screenshot(page, 'title-show-season-1');
 
-    await page.getByRole('button', { name: 'Season 2', exact: true }).click();
+    await page.getByRole('tab', { name: 'Season 2', exact: true }).click();
     await page.getByText(`1. ${two.episodes[0].name}`).first().waitFor();
     assert.equal(await page.getByText(first, { exact: true }).count(), 0);
     await screenshot(page, 'title-show-season-2');
@@ -174,14 +174,14 @@ test('an anime switches between sub and dub and plays the chosen track', async (
   const { page } = phone;
   try {
     await page.getByText(anime.title).first().waitFor();
-    await page.getByRole('button', { name: 'Dub', exact: true }).click();
+    await page.getByRole('button', { name: named('Dub') }).click();
     await page.getByText(/dub may lag behind sub/).first().waitFor();
     await screenshot(page, 'title-anime-dub');
 
-    await page.getByRole('button', { name: 'Sub', exact: true }).click();
+    await page.getByRole('button', { name: named('Sub') }).click();
     assert.equal(await page.getByText(/dub may lag behind sub/).count(), 0);
 
-    await page.getByRole('button', { name: 'Dub', exact: true }).click();
+    await page.getByRole('button', { name: named('Dub') }).click();
     await page.getByRole('button', { name: /^Play episode 1$|^Resume episode/ }).click();
     await page.waitForURL(/\/watch\?/);
     const url = new URL(page.url());
@@ -201,7 +201,7 @@ test('a Japanese animated show is handed over to its anime page', async () => {
   const phone = await openPhone(`/title/tv/${show.id}`);
   try {
     await phone.page.waitForURL(/\/anime\/\d+$/, { waitUntil: 'commit' });
-    await phone.page.getByRole('button', { name: 'Dub', exact: true }).waitFor();
+    await phone.page.getByRole('button', { name: named('Dub') }).waitFor();
   } finally {
     await phone.close();
   }
@@ -285,7 +285,7 @@ test('a film of a series resumes where it stopped, marks itself watched, starts 
     // Marked watched, the film leaves Continue Watching and plays from the start.
     await page.getByRole('button', { name: 'Mark watched' }).click();
     await page.getByRole('button', { name: 'Watched' }).waitFor();
-    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await page.getByRole('button', { name: named('Play') }).waitFor();
 
     await scrollTo(page, page.getByText(`1. ${first.title}`));
     await page.getByText(series.name, { exact: true }).waitFor();
@@ -293,11 +293,12 @@ test('a film of a series resumes where it stopped, marks itself watched, starts 
     await page.getByText(`2. ${second.title}`).waitFor();
     await screenshot(page, 'title-movie-franchise');
     // The film on screen is not a link to itself.
-    await page.getByRole('button', { name: first.title, exact: true }).last().click();
+    // A franchise card is named by what it shows: "1. <title>, <year>".
+    await page.getByRole('button', { name: named(`1. ${first.title}`) }).last().click();
     assert.match(page.url(), new RegExp(`/title/movie/${first.id}$`));
-    await page.getByRole('button', { name: second.title, exact: true }).last().click();
+    await page.getByRole('button', { name: named(`2. ${second.title}`) }).last().click();
     await page.waitForURL(new RegExp(`/title/movie/${second.id}$`));
-    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await page.getByRole('button', { name: named('Play') }).waitFor();
 
     await page.goBack();
     await page.waitForURL(new RegExp(`/title/movie/${first.id}$`));

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { demoUrl, openPhone, screenshot, tmdb, type Phone } from './harness';
+import { demoUrl, named, openPhone, screenshot, tmdb, type Phone } from './harness';
 
 const HOST_ID = 'aaaaaaaa-0000-4000-8000-000000000001';
 const GUEST_ID = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -77,7 +77,7 @@ test('a host starts a party from a title page; its link opens the party for a gu
           ),
         name,
       );
-    await g.getByRole('button', { name: 'VidRock', exact: true }).click();
+    await g.getByRole('button', { name: named('VidRock') }).click();
     await litIs('VidRock');
     assert.ok(!(await lit()).includes('VidFast · sync'));
     await g.locator('iframe[title="Player"]').evaluate((frame) => frame.setAttribute('data-old', '1'));

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { demoUrl, openPhone, screenshot, tmdb } from './harness';
+import { demoUrl, openPhone, screenshot, tmdb, named } from './harness';
 
 interface Row {
   id: number;
@@ -57,7 +57,7 @@ test('a signed-in viewer plays a demo movie, and Continue Watching then shows it
     await page.waitForTimeout(3500);
     await screenshot(page, 'watch-movie');
 
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: named('Back') }).click();
     // Leaving saves where playback stood; the backend hears of it once saving pauses.
     await page.waitForFunction(() => (localStorage.getItem('zt_continue') ?? '').includes('positionSec'));
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('zt_continue'))) ?? '[]');
@@ -74,7 +74,7 @@ test('a signed-in viewer plays a demo movie, and Continue Watching then shows it
     await page.getByRole('button', { name: new RegExp(`^Resume ${escaped}, `) }).waitFor({ state: 'attached' });
 
     await page.getByRole('tab', { name: 'My List' }).click();
-    const card = page.getByRole('button', { name: `Resume ${movie.title}`, exact: true });
+    const card = page.getByRole('button', { name: named(`Resume ${movie.title}`) });
     await card.waitFor();
     assert.match((await card.innerText()).replace(/\s+/g, ' '), /\b\d+%/);
     await page.waitForTimeout(600);
@@ -97,7 +97,7 @@ test('switching server changes the framed address and the report sheet opens fro
   try {
     await page.getByText('Servers', { exact: true }).waitFor();
     const first = await framedSrc(page);
-    await page.getByRole('button', { name: 'Zentora Player', exact: true }).click();
+    await page.getByRole('button', { name: named('Zentora Player') }).click();
     for (let i = 0; i < 50 && (await framedSrc(page)) === first; i++) await page.waitForTimeout(100);
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/movie/${movie.id}?server=2`);
     assert.notEqual(await framedSrc(page), first);
@@ -150,7 +150,7 @@ test('a TV episode shows its season\'s episodes and steps to the next one', asyn
     for (let i = 0; i < 50 && !(await framedSrc(page)).endsWith('/1/2'); i++) await page.waitForTimeout(100);
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/tv/${show.id}/1/2`);
     await page.getByText(/^Season 1 · Episode 2/).waitFor();
-    await page.getByRole('button', { name: 'Episode 3', exact: true }).click();
+    await page.getByRole('button', { name: named('Episode 3') }).click();
     for (let i = 0; i < 50 && !(await framedSrc(page)).endsWith('/1/3'); i++) await page.waitForTimeout(100);
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/tv/${show.id}/1/3`);
     assert.deepEqual(phone.errors, []);
@@ -181,7 +181,7 @@ test('a report of the playing server reaches the site, and the sheet thanks the 
   const { page } = phone;
   try {
     await page.getByText('Servers', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'VidCore', exact: true }).click();
+    await page.getByRole('button', { name: named('VidCore') }).click();
     await page.getByRole('link', { name: 'Video not loading? Report it and get 3 dollars' }).click();
     await page.getByText('What went wrong?', { exact: true }).waitFor();
 
@@ -210,7 +210,7 @@ test('a report of the playing server reaches the site, and the sheet thanks the 
     await screenshot(page, 'watch-report-sent');
 
     // "Try another server" closes the sheet and moves on to the server after the reported one.
-    await page.getByRole('button', { name: 'Try another server', exact: true }).click();
+    await page.getByRole('button', { name: named('Try another server') }).click();
     for (let i = 0; i < 50 && !(await framedSrc(page)).endsWith('?server=2'); i++) await page.waitForTimeout(100);
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/movie/${movie.id}?server=2`);
     await page.getByText('Thanks, report sent', { exact: true }).waitFor({ state: 'detached' });
@@ -262,7 +262,7 @@ test('an anime episode switches track and episode from the panel', async () => {
     for (let i = 0; i < 50 && !(await framedSrc(page)).includes('/dub'); i++) await page.waitForTimeout(100);
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/stream/ani/${anime.id}/1/dub?color=35d5bf`);
 
-    await page.getByRole('button', { name: 'Episode 3', exact: true }).click();
+    await page.getByRole('button', { name: named('Episode 3') }).click();
     for (let i = 0; i < 50 && !(await framedSrc(page)).includes('/3/'); i++) await page.waitForTimeout(100);
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/stream/ani/${anime.id}/3/dub?color=35d5bf`);
     await page.getByText('Episode 3', { exact: true }).first().waitFor();
@@ -287,7 +287,7 @@ test('in a window wider than tall the player fills it, and Back still leaves', a
     await page.setViewportSize({ width: 780, height: 360 });
     await page.getByRole('button', { name: 'Exit full screen' }).waitFor();
     // A browser window cannot be turned upright, so Back leaves the player instead of doing nothing.
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: named('Back') }).click();
     await page.waitForURL((u) => !u.pathname.startsWith('/watch'));
     assert.deepEqual(phone.errors, []);
   } finally {
@@ -301,18 +301,18 @@ test('Continue Watching resumes on the server that was last used', async () => {
   const { page } = phone;
   try {
     await page.getByText('Servers', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Embed3', exact: true }).click();
+    await page.getByRole('button', { name: named('Embed3') }).click();
     for (let i = 0; i < 50 && !(await framedSrc(page)).includes('/embed/'); i++) await page.waitForTimeout(100);
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/embed/${movie.id}`);
     await page.getByTestId('player-loading').waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: named('Back') }).click();
     await page.waitForFunction(() => (localStorage.getItem('zt_continue') ?? '').includes('"serverIndex":5'));
     await page.getByRole('tab', { name: 'My List' }).click();
-    await page.getByRole('button', { name: `Resume ${movie.title}`, exact: true }).click();
+    await page.getByRole('button', { name: named(`Resume ${movie.title}`) }).click();
     await page.getByText('Servers', { exact: true }).waitFor();
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/embed/${movie.id}`);
-    const tile = page.getByRole('button', { name: 'Embed3', exact: true });
+    const tile = page.getByRole('button', { name: named('Embed3') });
     assert.match(await tile.innerText(), /Playing/);
     assert.deepEqual(phone.errors, []);
   } finally {

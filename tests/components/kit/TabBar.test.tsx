@@ -44,9 +44,12 @@ beforeEach(() => {
 describe('TabBar', () => {
   it('draws the five tabs in order with their labels and selected state', () => {
     renderBar(2);
+    // The bar is the tabs' list (a container, so not a reachable element of its own).
+    expect(screen.UNSAFE_getByProps({ role: 'tablist' })).toBeTruthy();
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(['Home', 'Search', 'Anime', 'My List', 'Profile']);
     expect(tabs.map((t) => t.props.accessibilityState.selected)).toEqual([false, false, true, false, false]);
+    expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe('Anime');
   });
 
   it('switches to another tab with a haptic and the tick sound', async () => {

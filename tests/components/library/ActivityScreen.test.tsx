@@ -46,10 +46,10 @@ function show() {
 }
 
 const figure = (label: string) => within(screen.getByTestId(`figure-${label}`)).getAllByText(/^\d+$/)[0].props.children;
-// Chips are the buttons with a selected state, named by their text.
+// The filter chips are tabs with a selected state, named by their text.
 const chip = (label: string) =>
   screen
-    .getAllByRole('button', { name: label })
+    .getAllByRole('tab', { name: label })
     .find((b) => typeof b.props.accessibilityState?.selected === 'boolean' && [undefined, label].includes(b.props.accessibilityLabel))!;
 const rows = () => screen.queryAllByRole('button').filter((b) => /^Title /.test(b.props.accessibilityLabel ?? ''));
 
@@ -91,7 +91,7 @@ it('opens a title from its row and removes one event with its X', () => {
   show();
   fireEvent.press(rows()[2]);
   expect(router.push).toHaveBeenCalledWith('/title/tv/3');
-  fireEvent.press(within(rows()[0]).getByLabelText('Remove'));
+  fireEvent.press(screen.getByLabelText('Remove Title 1'));
   expect(library.activityStore.get().map((e) => e.id)).toEqual(['2', '3', '4']);
 });
 

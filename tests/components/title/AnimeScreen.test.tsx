@@ -168,9 +168,9 @@ describe('the anime page', () => {
     serve({ 405: media(405, { episodes: 120 }) });
     await open(405);
 
-    expect(screen.getByRole('button', { name: '1–50', selected: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '51–100' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '101–120' }));
+    expect(screen.getByRole('tab', { name: '1–50', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '51–100' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: '101–120' }));
     const shown = episodeButtons();
     expect(shown).toHaveLength(20);
     expect(shown[0].props.accessibilityLabel).toBe('Episode 101');
@@ -179,7 +179,7 @@ describe('the anime page', () => {
   it('shows no page chips for 50 episodes', async () => {
     serve({ 406: media(406, { episodes: 50 }) });
     await open(406);
-    expect(screen.queryByRole('button', { name: '1–50' })).toBeNull();
+    expect(screen.queryByRole('tab', { name: '1–50' })).toBeNull();
     expect(episodeButtons()).toHaveLength(50);
   });
 

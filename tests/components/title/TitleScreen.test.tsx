@@ -352,8 +352,8 @@ describe('a show page', () => {
 
     expect(screen.getByText('3 seasons')).toBeTruthy();
     expect(screen.getByText('42m episodes')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Season 3', selected: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Season 1', selected: false })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Season 3', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Season 1', selected: false })).toBeTruthy();
     expect(net.calls.filter((c) => c.query.get('path')?.startsWith('/tv/300/season/')).map((c) => c.query.get('path'))).toEqual([
       '/tv/300/season/3',
     ]);
@@ -389,7 +389,7 @@ describe('a show page', () => {
     await open({ type: 'tv', id: '310' });
     expect(screen.getByText('1. S1 episode 1')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Season 2' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Season 2' }));
     await settle();
     // The previous season stays on screen until the new list arrives.
     expect(screen.getByText('1. S1 episode 1')).toBeTruthy();
