@@ -146,7 +146,7 @@ describe('the search screen', () => {
     await settle();
     expect(screen.getByPlaceholderText(prompt)).toBeTruthy();
     await type('mix');
-    expect(screen.getByRole('button', { name: chip, selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: chip, selected: true })).toBeTruthy();
   });
 
   it('shows a spinner instead of the clear button while searching', async () => {

@@ -370,8 +370,8 @@ describe('a show page', () => {
     continueStore.set([progress(305, { type: 'tv', season: 0, episode: 2 })]);
     await open({ type: 'tv', id: '305' });
 
-    expect(screen.getByRole('button', { name: 'Specials', selected: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Season 1', selected: false })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Specials', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Season 1', selected: false })).toBeTruthy();
     expect(screen.getByText('S0 episode 2', { exact: false })).toBeTruthy();
     expect(net.calls.filter((c) => c.query.get('path')?.startsWith('/tv/305/season/')).map((c) => c.query.get('path'))).toEqual([
       '/tv/305/season/0',
