@@ -81,7 +81,7 @@ export function acceptsStartAt(url: string): boolean {
 }
 
 // At the demo origin every server shares one host, so a server's rule comes from its real host.
-const START_AT_SERVERS = new Set(
+const START_AT_SERVERS = new Set<string>(
   (['vidfast', 'vidlink'] as const).filter((h) => acceptsStartAt(`https://${VIDEO_HOSTS[h]}/`)).map((h) => SERVER_NAMES[h]),
 );
 
