@@ -12,7 +12,7 @@ import { backendUrl, sessionKey, signIn, type Account } from './live';
 
 export { stubBackend } from './backend';
 export type { Backend, BackendOptions, Row, StubUser, Realtime, RealtimeMessage } from './backend';
-export { insertRows, makeAccount, rows, rowsWhen, signIn, uniqueName, type Account } from './live';
+export { insertAs, insertRows, makeAccount, partyCode, rows, rowsWhen, signIn, uniqueName, type Account } from './live';
 
 export const SCREENSHOT_DIR = path.resolve(__dirname, '../../screenshots/e2e');
 
@@ -176,6 +176,8 @@ export interface LivePhone {
   account: Account | null;
   errors: Error[];
   frames: SocketFrame[];
+  /** Method and path of every request the pages sent to the backend. */
+  requests: { method: string; path: string }[];
   /** Topics the page joined on its realtime sockets. */
   joined(): string[];
   goto(pathname: string): Promise<void>;
@@ -200,7 +202,12 @@ export async function openLivePhone(pathname = '/', opts: LivePhoneOptions = {})
   }
   const frames: SocketFrame[] = [];
   const record = (dir: SocketFrame['dir'], data: string | Buffer) => {
-    if (typeof data !== 'string') return;
+    if (typeof data !== 'string') {
+      // The client's binary broadcast frames: only which topic they went to is read here.
+      const topic = /realtime:[A-Za-z0-9_.-]+/.exec(data.toString('latin1'))?.[0] ?? '';
+      frames.push({ dir, topic, event: 'broadcast', payload: null });
+      return;
+    }
     try {
       const msg = JSON.parse(data) as unknown[];
       if (Array.isArray(msg)) frames.push({ dir, topic: String(msg[2]), event: String(msg[3]), payload: msg[4] });
@@ -209,6 +216,12 @@ export async function openLivePhone(pathname = '/', opts: LivePhoneOptions = {})
     }
   };
   context.on('page', (p) => watchSockets(p, record));
+  const origin = new URL(backendUrl()).origin;
+  const requests: LivePhone['requests'] = [];
+  context.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.origin === origin) requests.push({ method: r.method(), path: u.pathname });
+  });
   const loaded = await loadPhone(context, new URL(backendUrl()).origin, pathname, { ...opts, signedIn: opts.account }, opts.beforeLoad && (() => opts.beforeLoad!(context)));
   watchSockets(loaded.page, record);
   return {
@@ -216,6 +229,7 @@ export async function openLivePhone(pathname = '/', opts: LivePhoneOptions = {})
     context,
     account: opts.account ?? null,
     frames,
+    requests,
     joined: () => [...new Set(frames.filter((f) => f.dir === 'sent' && f.event === 'phx_join').map((f) => f.topic))],
   };
 }

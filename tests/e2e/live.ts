@@ -108,3 +108,16 @@ export async function rowsWhen(
     await new Promise((r) => setTimeout(r, 200));
   }
 }
+
+/** Writes a row as the account itself, through the same rules as the app (the name on chat lines is stamped). */
+export async function insertAs(account: Account, table: string, row: Row): Promise<Row> {
+  const session = await signIn(account);
+  const [written] = (await call('POST', `/rest/v1/${table}`, { token: session.access_token, body: row, headers: { prefer: 'return=representation' } })) as Row[];
+  return written;
+}
+
+/** A party code as the app draws them (six of A-Z and 2-9 without look-alikes). */
+export function partyCode(): string {
+  const letters = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+  return Array.from(randomBytes(6), (b) => letters[b % letters.length]).join('');
+}
