@@ -82,11 +82,15 @@ function useNodeFetch(): void {
 
 export type Device = ReturnType<typeof loadDevice>;
 
+/** Pictures on the devices' "disk", by local address. */
+export const files = new Map<string, Uint8Array>();
+
 function loadDevice(keystore: Map<string, string>, storage: Record<string, string>) {
   jest.doMock('expo-secure-store', () => require('../../helpers/platformMocks').keystore(() => keystore));
   jest.doMock('expo-crypto', () => require('../../helpers/platformMocks').randomBytes());
   jest.doMock('expo-audio', () => require('../../helpers/platformMocks').silentAudio());
   jest.doMock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
+  jest.doMock('expo-file-system', () => require('../../helpers/platformMocks').filesFrom(() => files));
   const AsyncStorage = require('@react-native-async-storage/async-storage');
   const mem: Record<string, string> = AsyncStorage.__INTERNAL_MOCK_STORAGE__;
   for (const key of Object.keys(mem)) delete mem[key];
