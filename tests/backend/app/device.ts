@@ -75,7 +75,7 @@ export async function asService(b: LocalBackend, method: string, pathname: strin
  * The test environment's fetch is a stand-in; the app's requests go out over
  * Node's own fetch (and its Headers, Request and Response, which belong with it).
  */
-function useNodeFetch(): void {
+function takeNodeFetch(): void {
   const g = globalThis as Record<string, unknown>;
   for (const name of ['fetch', 'Headers', 'Request', 'Response']) g[name] = vm.runInThisContext(name);
 }
@@ -120,7 +120,7 @@ export function device(b: LocalBackend, from?: { keystore: Map<string, string>; 
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = b.anonKey;
   // Node has no WebSocket of its own before 22; the realtime client takes the global one.
   (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
-  useNodeFetch();
+  takeNodeFetch();
   let made: Device | undefined;
   jest.isolateModules(() => {
     made = loadDevice(new Map(from?.keystore ?? []), from?.stored() ?? {});
