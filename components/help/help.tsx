@@ -83,7 +83,7 @@ export function FaqScreen() {
 export const CREDIT = 'Made with care by the Zentora team';
 
 export const ABOUT_INTRO =
-  'Zentora is one free place to discover and watch movies, TV shows and anime. No subscriptions, no payment cards and no accounts needed: open a title and press play.';
+  'Zentora is one free place to discover and watch movies, TV shows and anime. No subscriptions and no payment cards: browsing needs no account, and watching takes a free one.';
 
 export const ABOUT_POINTS: { title: string; text: string }[] = [
   {
