@@ -9,7 +9,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/tests/{lib,components,app}/**/*.test.{ts,tsx}'],
+      // tests/backend/app: the app's services against a local backend, in the app's own environment.
+      testMatch: ['<rootDir>/tests/{lib,components,app}/**/*.test.{ts,tsx}', '<rootDir>/tests/backend/app/**/*.test.ts'],
       setupFiles: ['<rootDir>/tests/setup.ts'],
       // The icon set's React Native entry is untranspiled ESM; its CommonJS build is the same icons.
       moduleNameMapper: {
@@ -50,6 +51,7 @@ module.exports = {
       displayName: 'backend',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/tests/backend/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tests/backend/app/'],
       setupFilesAfterEnv: ['<rootDir>/tests/backend/setup.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },

@@ -187,6 +187,16 @@ export async function signUp(email: string, password: string, username: string, 
   }
 }
 
+/** Whether this phone holds a session (a sign-up gives one at once where no mail confirmation is asked for). */
+export async function hasSession(): Promise<boolean> {
+  try {
+    const { data } = await backend().auth.getSession();
+    return !!data.session;
+  } catch {
+    return false;
+  }
+}
+
 export async function resetPassword(email: string): Promise<string | null> {
   try {
     const { error } = await withDeadline(

@@ -152,10 +152,10 @@ export function listEntryFromRow(row: unknown): ListEntry | null {
   };
 }
 
-function rounded(value: unknown): number | null {
+function rounded(value: unknown, round: (n: number) => number = Math.round): number | null {
   if (value === null || value === undefined) return null;
   const n = Number(value);
-  return Number.isFinite(n) ? Math.round(n) : null;
+  return Number.isFinite(n) ? round(n) : null;
 }
 
 export function progressRow(entry: ProgressEntry, userId: string): Row {
@@ -177,7 +177,8 @@ export function progressRow(entry: ProgressEntry, userId: string): Row {
     last_server_name: null,
     last_watched_at: entry.updated,
     updated_at: entry.updated,
-    position_seconds: rounded(entry.positionSec),
+    // The second reached, as a start time takes it: another device resumes where this one would.
+    position_seconds: rounded(entry.positionSec, Math.floor),
     duration_seconds: rounded(entry.durationSec),
   };
 }

@@ -14,6 +14,9 @@ export type Track = 'sub' | 'dub';
 
 type Host = keyof typeof VIDEO_HOSTS;
 
+// The names the start-time servers show in the lists below.
+const SERVER_NAMES = { vidfast: 'VidFast', vidlink: 'VidLink' } as const;
+
 // A demo build points every server at the local demo site.
 function embed(host: Host, path: string): string {
   return VIDEO_ORIGIN ? VIDEO_ORIGIN + path : `https://${VIDEO_HOSTS[host]}${path}`;
@@ -77,12 +80,27 @@ export function acceptsStartAt(url: string): boolean {
   return START_AT_RE.test(url);
 }
 
-/** The URL with a start time for servers that accept one, else the URL unchanged. */
-export function withStartAt(url: string, seconds?: number | null): string {
+// At the demo origin every server shares one host, so a server's rule comes from its real host.
+const START_AT_SERVERS = new Set<string>(
+  (['vidfast', 'vidlink'] as const).filter((h) => acceptsStartAt(`https://${VIDEO_HOSTS[h]}/`)).map((h) => SERVER_NAMES[h]),
+);
+
+function takesStartAt(target: string | VideoSource): boolean {
+  if (typeof target === 'string') return acceptsStartAt(target);
+  if (acceptsStartAt(target.url)) return true;
+  return !!VIDEO_ORIGIN && target.url.startsWith(VIDEO_ORIGIN + '/') && START_AT_SERVERS.has(target.name);
+}
+
+/**
+ * The address with a start time for servers that accept one, else unchanged.
+ * Give the server itself (not only its URL) so that its rule holds at the demo origin too.
+ */
+export function withStartAt(target: string | VideoSource, seconds?: number | null): string {
+  const url = typeof target === 'string' ? target : target?.url;
   if (typeof url !== 'string') return '';
   const s = Number(seconds);
   if (seconds === undefined || seconds === null || !Number.isFinite(s) || s < 30) return url;
-  if (!acceptsStartAt(url)) return url;
+  if (!takesStartAt(typeof target === 'string' ? url : target)) return url;
   let out = url;
   const old = /[?&]startAt=\d+(&|$)/.exec(out);
   if (old) {

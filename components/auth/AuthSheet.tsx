@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { resetPassword, signIn, signUp } from '../../lib/auth';
+import { hasSession, resetPassword, signIn, signUp } from '../../lib/auth';
 import {
   RESET_NOTICE,
   SIGNUP_NOTICE,
@@ -113,6 +113,13 @@ export function AuthSheet({ initialMode, welcome }: { initialMode: AuthMode; wel
     }
     if (mode === 'reset') setNotice(RESET_NOTICE);
     else if (mode === 'signup') {
+      // Without mail to confirm the account is signed in already.
+      const signedIn = await hasSession();
+      if (!live.current) return;
+      if (signedIn) {
+        goBackOrHome();
+        return;
+      }
       setNotice(SIGNUP_NOTICE);
       setMode('signin');
     } else goBackOrHome();

@@ -1,6 +1,8 @@
 import { Pic } from './picture';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { isWebAddress } from '../../lib/site';
+
 import { C } from './theme';
 
 export const PRESETS: Record<string, { emoji: string; color: string }> = {
@@ -35,7 +37,8 @@ export function avatarText(uri: string | null | undefined, name: string | null |
 }
 
 export function avatarLook(uri: string | null | undefined, name: string | null | undefined): AvatarLook {
-  if (typeof uri === 'string' && uri.startsWith('https://')) return { kind: 'picture', uri };
+  // The app's address rule: https, or the local backend's files on this machine.
+  if (typeof uri === 'string' && isWebAddress(uri)) return { kind: 'picture', uri };
   if (typeof uri === 'string' && uri.startsWith('preset:')) {
     const key = uri.slice('preset:'.length);
     if (Object.prototype.hasOwnProperty.call(PRESETS, key)) return { kind: 'preset', ...PRESETS[key] };

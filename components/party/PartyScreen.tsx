@@ -206,7 +206,7 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
 
   const current = sources.length ? Math.min(Math.max(0, serverIndex), sources.length - 1) : -1;
   const server = current >= 0 ? sources[current] : null;
-  const playerUrl = server ? playerPageUrl(withStartAt(server.url, startAt), title) : 'about:blank';
+  const playerUrl = server ? playerPageUrl(withStartAt(server, startAt), title) : 'about:blank';
 
   const onMessage = (data: unknown) => {
     if (!host) return;

@@ -157,7 +157,7 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [currentUrl, reload],
   );
-  const playerUrl = playerPageUrl(withStartAt(currentUrl, startAt), title);
+  const playerUrl = playerPageUrl(withStartAt(servers[current], startAt), title);
 
   // What the timers and the page's messages read when they fire.
   const now = { season, episode, current, totalEpisodes, episodeInfo, hasNext, nextSeason, playKey };

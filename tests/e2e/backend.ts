@@ -405,7 +405,6 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
     const now = new Date().toISOString();
     for (const col of TIMESTAMPS[table] ?? []) if (out[col] === undefined) out[col] = now;
     if (OWNED.has(table) && out.user_id === undefined && user) out.user_id = user.id;
-    if (table === 'watch_parties' && out.host_id === undefined && user) out.host_id = user.id;
     const pk = keyOf(table);
     if (pk.length === 1 && pk[0] === 'id' && out.id === undefined) {
       const n = (identity.get(table) ?? 0) + 1;
@@ -446,42 +445,6 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
     // The function's columns: the plain mean (null without ratings) and `ratings`.
     const ratings = scores.length;
     return [{ average: ratings ? scores.reduce((a, b) => a + b, 0) / ratings : null, ratings }];
-  });
-  // A stand-in for the database's party_send until the local backend runs
-  // the real one: the same refusals, fields, cleaning, stamp and rates, then
-  // a broadcast to everyone on the party's channel, the sender included.
-  const partySends = new Map<string, number[]>();
-  const cleanParty = (raw: unknown, max: number) =>
-    typeof raw === 'string' ? raw.replace(/[\u0001-\u001f]/g, '').replace(/\s+/g, ' ').trim().slice(0, max) : '';
-  rpcs.set('party_send', (args, { user }) => {
-    if (!user) throw new RpcRefusal(401, '42501', 'permission denied for function party_send');
-    const code = String(args.p_code ?? '');
-    const event = String(args.p_event ?? '');
-    const payload = (typeof args.p_payload === 'object' && args.p_payload ? args.p_payload : {}) as Row;
-    if (!['chat', 'react', 'host', 'episode'].includes(event)) throw new RpcRefusal(400, '22023', 'not a watch party message');
-    const party = rowsOf('watch_parties').find((r) => r.code === code);
-    if (!party) throw new RpcRefusal(400, '22023', 'this watch party does not exist');
-    const isHost = party.host_id === user.id;
-    if ((event === 'host' || event === 'episode') && !isHost) throw new RpcRefusal(403, '42501', 'only the host steers the party');
-    const profile = rowsOf('profiles').find((r) => r.id === user.id);
-    const name = typeof profile?.username === 'string' && profile.username ? profile.username : null;
-    let body: Row;
-    if (event === 'chat') {
-      const text = cleanParty(payload.text, 300);
-      if (!text) throw new RpcRefusal(400, '22023', 'a chat message needs some text');
-      const chosen = name ? '' : cleanParty(payload.name, 24);
-      body = { id: payload.id, text, at: payload.at, ...(chosen ? { name: chosen } : {}) };
-    } else if (event === 'react') body = { emoji: payload.emoji };
-    else if (event === 'host') body = { event: payload.event, time: payload.time, at: payload.at, server: payload.server };
-    else body = { query: payload.query };
-    const steer = event === 'host' || event === 'episode';
-    const key = `${code}|${user.id}|${steer ? 'steer' : 'talk'}`;
-    const now = Date.now();
-    const recent = (partySends.get(key) ?? []).filter((t) => t > now - (steer ? 1000 : 10000));
-    if (recent.length >= (steer ? 5 : 10)) throw new RpcRefusal(429, 'PT429', "You're sending messages too fast.");
-    partySends.set(key, [...recent, now]);
-    realtime.broadcast(`watch-party-${code}`, event, { ...JSON.parse(JSON.stringify(body)), from: { id: user.id, name, host: isHost } });
-    return null;
   });
   for (const [name, fn] of Object.entries(opts.rpc ?? {})) rpcs.set(name, fn);
 

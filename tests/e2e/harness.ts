@@ -1,5 +1,6 @@
 // The e2e harness: a phone-sized Chromium page on the web build that the
-// demo site serves, with the backend faked at the browser's network edge.
+// demo site serves, on the run's local backend (openLivePhone) or with the
+// backend stubbed at the browser's network edge for failures it cannot produce (openPhone).
 import fs from 'fs';
 import path from 'path';
 import { after } from 'node:test';
@@ -7,10 +8,12 @@ import { after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { stubBackend, type Backend, type BackendOptions } from './backend';
+import { backendUrl, sessionKey, signIn, type Account } from './live';
 
 export { stubBackend } from './backend';
 export { assertAxeClean, axeFindings, type AxeFinding } from './axe';
 export type { Backend, BackendOptions, Row, StubUser, Realtime, RealtimeMessage } from './backend';
+export { insertAs, insertRows, makeAccount, partyCode, rows, rowsWhen, signIn, uniqueName, type Account } from './live';
 
 export const SCREENSHOT_DIR = path.resolve(__dirname, '../../screenshots/e2e');
 
@@ -83,8 +86,8 @@ export function named(label: string): RegExp {
   return new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, .*)?$`);
 }
 
-/** A new phone-sized context with the backend stubbed, on the app at `pathname`. */
-export async function openPhone(pathname = '/', opts: PhoneOptions = {}): Promise<Phone> {
+/** A phone-sized context of the shared browser. */
+async function phoneContext(opts: { locale?: string; timezoneId?: string }): Promise<BrowserContext> {
   const b = await launch();
   const context = await b.newContext({
     viewport: { width: 360, height: 780 },
@@ -99,14 +102,21 @@ export async function openPhone(pathname = '/', opts: PhoneOptions = {}): Promis
   });
   open.add(context);
   context.setDefaultTimeout(Number(process.env.E2E_TIMEOUT ?? 15000));
-  let backend: Backend;
-  if (opts.shareBackend) {
-    backend = opts.shareBackend;
-    await backend.attach(context, opts.signedIn);
-  } else backend = await stubBackend(context, opts);
+  return context;
+}
+
+type LoadOptions = Pick<PhoneOptions, 'storage' | 'skipIntro' | 'welcome' | 'waitFor'> & { signedIn?: unknown };
+
+/** Refuses other hosts, seeds local storage, opens the page at `pathname`. */
+async function loadPhone(
+  context: BrowserContext,
+  backendOrigin: string,
+  pathname: string,
+  opts: LoadOptions,
+  beforeLoad?: () => Promise<void> | void,
+) {
   // Nothing outside the machine: any other host fails fast instead of hanging.
   const site = new URL(demoUrl());
-  const backendOrigin = backend.url;
   await context.route(
     (u) => u.origin !== site.origin && u.origin !== backendOrigin && /^https?:$/.test(u.protocol),
     (route) => route.abort('internetdisconnected'),
@@ -122,7 +132,7 @@ export async function openPhone(pathname = '/', opts: PhoneOptions = {}): Promis
     },
     [storage, opts.skipIntro !== false] as const,
   );
-  if (opts.beforeLoad) await opts.beforeLoad(context, backend);
+  if (beforeLoad) await beforeLoad();
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
@@ -136,17 +146,114 @@ export async function openPhone(pathname = '/', opts: PhoneOptions = {}): Promis
   };
   await goto(pathname);
   if (opts.waitFor) await page.waitForSelector(opts.waitFor);
-  return {
-    page,
-    context,
-    backend,
-    errors,
-    goto,
-    async close() {
-      open.delete(context);
-      await context.close().catch(() => undefined);
-    },
+  const close = async () => {
+    open.delete(context);
+    await context.close().catch(() => undefined);
   };
+  return { page, errors, goto, close };
+}
+
+/** A new phone-sized context with the backend stubbed, on the app at `pathname`. */
+export async function openPhone(pathname = '/', opts: PhoneOptions = {}): Promise<Phone> {
+  const context = await phoneContext(opts);
+  let backend: Backend;
+  if (opts.shareBackend) {
+    backend = opts.shareBackend;
+    await backend.attach(context, opts.signedIn);
+  } else backend = await stubBackend(context, opts);
+  const loaded = await loadPhone(context, backend.url, pathname, opts, opts.beforeLoad && (() => opts.beforeLoad!(context, backend)));
+  return { ...loaded, context, backend };
+}
+
+export interface LivePhoneOptions extends Omit<LoadOptions, 'signedIn'> {
+  /** The page starts signed in to this account, with a session of its own (as after signing in on that device). */
+  account?: Account;
+  timezoneId?: string;
+  locale?: string;
+  /** Runs before the first load: extra routes (e.g. a stub for one failing call), init scripts. */
+  beforeLoad?: (context: BrowserContext) => Promise<void> | void;
+}
+
+/** What a page sent and received on its realtime sockets, text frames parsed. */
+export interface SocketFrame {
+  dir: 'sent' | 'received';
+  topic: string;
+  event: string;
+  payload: unknown;
+}
+
+export interface LivePhone {
+  page: Page;
+  context: BrowserContext;
+  account: Account | null;
+  errors: Error[];
+  frames: SocketFrame[];
+  /** Method and path of every request the pages sent to the backend. */
+  requests: { method: string; path: string }[];
+  /** Topics the page joined on its realtime sockets. */
+  joined(): string[];
+  goto(pathname: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A phone on the run's local backend (the real auth, rules and realtime), at `pathname`. */
+export async function openLivePhone(pathname = '/', opts: LivePhoneOptions = {}): Promise<LivePhone> {
+  const context = await phoneContext(opts);
+  if (opts.account) {
+    const session = await signIn(opts.account);
+    await context.addInitScript(
+      ([k, v]) => {
+        // Only the first load of the context starts signed in; a sign-out stays signed out.
+        if (!sessionStorage.getItem('__live_seeded')) {
+          sessionStorage.setItem('__live_seeded', '1');
+          localStorage.setItem(k, v);
+        }
+      },
+      [sessionKey(), JSON.stringify(session)] as const,
+    );
+  }
+  const frames: SocketFrame[] = [];
+  const record = (dir: SocketFrame['dir'], data: string | Buffer) => {
+    if (typeof data !== 'string') {
+      // The client's binary broadcast frames: only which topic they went to is read here.
+      const topic = /realtime:[A-Za-z0-9_.-]+/.exec(data.toString('latin1'))?.[0] ?? '';
+      frames.push({ dir, topic, event: 'broadcast', payload: null });
+      return;
+    }
+    try {
+      const msg = JSON.parse(data) as unknown[];
+      if (Array.isArray(msg)) frames.push({ dir, topic: String(msg[2]), event: String(msg[3]), payload: msg[4] });
+    } catch {
+      // a frame the specs do not read
+    }
+  };
+  context.on('page', (p) => watchSockets(p, record));
+  const origin = new URL(backendUrl()).origin;
+  const requests: LivePhone['requests'] = [];
+  context.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.origin === origin) requests.push({ method: r.method(), path: u.pathname });
+  });
+  const loaded = await loadPhone(context, new URL(backendUrl()).origin, pathname, { ...opts, signedIn: opts.account }, opts.beforeLoad && (() => opts.beforeLoad!(context)));
+  watchSockets(loaded.page, record);
+  return {
+    ...loaded,
+    context,
+    account: opts.account ?? null,
+    frames,
+    requests,
+    joined: () => [...new Set(frames.filter((f) => f.dir === 'sent' && f.event === 'phx_join').map((f) => f.topic))],
+  };
+}
+
+const watched = new WeakSet<Page>();
+function watchSockets(page: Page, record: (dir: SocketFrame['dir'], data: string | Buffer) => void) {
+  if (watched.has(page)) return;
+  watched.add(page);
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => record('sent', f.payload));
+    ws.on('framereceived', (f) => record('received', f.payload));
+  });
 }
 
 /** Closes the welcome sign-up sheet that a signed-out first run opens, if it shows within a few seconds. */

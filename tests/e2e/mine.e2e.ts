@@ -6,7 +6,8 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import type { RpcHandler } from './backend';
-import { demoUrl, dismissWelcome, openPhone, screenshot, tmdb, type Phone, named } from './harness';
+import { demoUrl, dismissWelcome, makeAccount, openLivePhone, openPhone, rowsWhen, screenshot, tmdb, uniqueName, type Phone, named } from './harness';
+import { backendUrl } from './live';
 
 interface Row {
   id: number;
@@ -424,32 +425,32 @@ const PHOTO = Buffer.from(
 );
 
 test('the edit sheet uploads a picked photo as a small WebP and saves its link', async () => {
-  const phone = await openPhone('/profile', {
-    signedIn: { id: 'ann-id', email: 'ann@example.com', username: 'ann_demo' },
-    rpc: { username_available: ownNameFree },
-  });
+  const account = await makeAccount({ username: uniqueName('ann_photo') });
+  const phone = await openLivePhone('/profile', { account });
   const { page } = phone;
   try {
     await page.getByRole('button', { name: 'Edit profile' }).first().click();
     await page.getByText('Your current username').waitFor();
     const chooser = page.waitForEvent('filechooser');
+    const uploaded = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/storage/v1/object/avatars/'));
     await page.getByRole('button', { name: 'Upload photo' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PHOTO });
 
     await page.getByTestId('avatar-picture').first().waitFor();
-    const uploads = [...phone.backend.uploads.entries()];
-    assert.equal(uploads.length, 1);
-    const [key, file] = uploads[0];
-    assert.match(key, /^avatars\/ann-id\/avatar-\d+\.webp$/);
-    assert.equal(file.contentType, 'image/webp');
-    assert.ok(file.size > 0, 'the picture has bytes');
+    const upload = await uploaded;
+    const key = new URL(upload.url()).pathname.replace('/storage/v1/object/', '');
+    assert.match(key, new RegExp(`^avatars/${account.id}/avatar-\\d+\\.webp$`));
+    // The stored picture is the small WebP the app made, served at its public link.
+    const stored = await fetch(`${backendUrl()}/storage/v1/object/public/${key}`);
+    assert.equal(stored.status, 200);
+    assert.equal(stored.headers.get('content-type'), 'image/webp');
+    assert.ok((await stored.arrayBuffer()).byteLength > 0, 'the picture has bytes');
     await screenshot(page, 'mine-edit-profile-photo');
 
     await page.getByRole('button', { name: named('Save') }).click();
-    await page.getByText('@ann_demo', { exact: true }).waitFor();
-    const row = phone.backend.rows('profiles').find((p) => p.id === 'ann-id');
-    assert.ok(row, 'the profile row is there');
-    assert.match(String(row.avatar), new RegExp(`/storage/v1/object/public/${key.replace(/\./g, '\\.')}$`));
+    await page.getByText(`@${account.username}`, { exact: true }).waitFor();
+    const [row] = await rowsWhen('profiles', { id: `eq.${account.id}` }, (r) => String(r[0]?.avatar ?? '').includes('/storage/'));
+    assert.equal(row.avatar, `${backendUrl()}/storage/v1/object/public/${key}`);
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { RpcHandler } from './backend';
-import { demoUrl, openPhone, screenshot, tmdb, named } from './harness';
+import { demoUrl, makeAccount, openLivePhone, openPhone, rowsWhen, screenshot, tmdb, uniqueName, named } from './harness';
 
 interface Row {
   id: number;
@@ -208,19 +208,20 @@ test('a Japanese animated show is handed over to its anime page', async () => {
 });
 
 test('a signed-in viewer rates a title and posts a comment that shows as plain text', async () => {
-  const movie = await firstMovie();
-  const phone = await openPhone(`/title/movie/${movie.id}`, {
-    signedIn: { username: 'ann_e2e' },
-    rpc: { title_rating_summary: summary },
-  });
-  const { page, backend } = phone;
+  // On the run's local backend, a title no other test of the run rates.
+  const trending = await tmdb<{ results: Row[] }>('/trending/all/week', { page: 1 });
+  const movie = trending.results.filter((r) => r.media_type === 'movie')[8];
+  assert.ok(movie, 'the demo catalogue has enough trending movies');
+  const account = await makeAccount({ username: uniqueName('ann_e2e') });
+  const phone = await openLivePhone(`/title/movie/${movie.id}`, { account });
+  const { page } = phone;
   try {
     await scrollTo(page, page.getByText('Zentora viewers'));
     await page.getByRole('button', { name: '8 out of 10' }).click();
     await page.getByText('You rated 8/10 · tap again to remove').waitFor();
     await page.getByText('8.0/10 · 1 rating').waitFor();
     assert.deepEqual(
-      backend.rows('title_ratings').map((r) => [r.content_type, String(r.content_id), r.score]),
+      (await rowsWhen('title_ratings', { user_id: `eq.${account.id}` }, (r) => r.length === 1)).map((r) => [r.content_type, String(r.content_id), r.score]),
       [['movie', String(movie.id), 8]],
     );
 
@@ -231,7 +232,7 @@ test('a signed-in viewer rates a title and posts a comment that shows as plain t
     await page.getByText(text, { exact: true }).waitFor();
     assert.equal(await page.locator('a[href="https://example.com"]').count(), 0);
     assert.equal(await page.locator('b', { hasText: 'not bold' }).count(), 0);
-    await page.getByText('ann_e2e', { exact: true }).first().waitFor();
+    await page.getByText(account.username!, { exact: true }).first().waitFor();
     await screenshot(page, 'title-comments');
 
     await page.getByRole('button', { name: 'Delete comment' }).click();

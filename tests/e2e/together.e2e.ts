@@ -1,13 +1,25 @@
-// Watching together and the live chat in the web build: a host starts a party
-// from a title page, a guest on another phone opens its link and follows the
-// host; the public room and the donor lounge.
+// Watching together and the live chat in the web build, on the run's local
+// backend (the party's row, party_send and the realtime channel are the real
+// ones): a host starts a party from a title page, a guest on another phone
+// opens its link and follows the host; the public room and the donor lounge.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { demoUrl, named, openPhone, screenshot, tmdb, type Phone } from './harness';
-
-const HOST_ID = 'aaaaaaaa-0000-4000-8000-000000000001';
-const GUEST_ID = 'bbbbbbbb-0000-4000-8000-000000000002';
+import {
+  demoUrl,
+  insertAs,
+  insertRows,
+  makeAccount,
+  named,
+  openLivePhone,
+  openPhone,
+  partyCode,
+  rowsWhen,
+  screenshot,
+  tmdb,
+  uniqueName,
+  type LivePhone,
+} from './harness';
 
 interface Row {
   id: number;
@@ -23,14 +35,22 @@ async function demoMovie(): Promise<{ id: number; title: string }> {
 }
 
 /** Whether a phone ever put a broadcast onto a party channel itself (party messages go through the database). */
-function broadcastOnParty(phone: Phone): boolean {
-  return phone.backend.realtime.messages.some((m) => m.event === 'broadcast' && m.topic.startsWith('realtime:watch-party-'));
+function broadcastOnParty(phone: LivePhone): boolean {
+  return phone.frames.some((m) => m.dir === 'sent' && m.event === 'broadcast' && m.topic.startsWith('realtime:watch-party-'));
 }
+
+const hostAndGuest = async () => ({
+  hostAccount: await makeAccount({ username: uniqueName('hostess') }),
+  guestAccount: await makeAccount({ username: uniqueName('guesty') }),
+});
 
 test('a host starts a party from a title page; its link opens the party for a guest, who follows the host', async () => {
   const movie = await demoMovie();
-  const host = await openPhone(`/title/movie/${movie.id}`, { signedIn: { id: HOST_ID, username: 'hostess' } });
-  let guest: Phone | null = null;
+  const { hostAccount, guestAccount } = await hostAndGuest();
+  const hostName = hostAccount.username!;
+  const guestName = guestAccount.username!;
+  const host = await openLivePhone(`/title/movie/${movie.id}`, { account: hostAccount });
+  let guest: LivePhone | null = null;
   try {
     const { page } = host;
     await page.getByText('Watch party', { exact: true }).click();
@@ -41,18 +61,18 @@ test('a host starts a party from a title page; its link opens the party for a gu
     const url = new URL(page.url());
     const code = url.pathname.split('/').pop()!;
     assert.equal(decodeURIComponent(url.searchParams.get('t') ?? ''), `movie:${movie.id}`);
-    assert.ok(host.backend.realtime.joined().includes(`realtime:watch-party-${code}`));
+    assert.ok(host.joined().includes(`realtime:watch-party-${code}`));
 
     // The guest's phone talks to the same backend: the party's row, its messages and its presence.
-    guest = await openPhone(url.pathname + url.search, { signedIn: { id: GUEST_ID, username: 'guesty' }, shareBackend: host.backend });
+    guest = await openLivePhone(url.pathname + url.search, { account: guestAccount });
     assert.deepEqual(
-      host.backend.rows('watch_parties').map((r) => [r.code, r.host_id, r.title_ref]),
-      [[code, HOST_ID, `movie:${movie.id}`]],
+      (await rowsWhen('watch_parties', { code: `eq.${code}` }, (r) => r.length === 1)).map((r) => [r.code, r.host_id, r.title_ref]),
+      [[code, hostAccount.id, `movie:${movie.id}`]],
     );
     const g = guest.page;
     await g.getByText('Watch party · guest').waitFor();
     await g.getByText(movie.title, { exact: true }).filter({ visible: true }).first().waitFor();
-    assert.ok(guest.backend.realtime.joined().includes(`realtime:watch-party-${code}`));
+    assert.ok(guest.joined().includes(`realtime:watch-party-${code}`));
     await g.getByLabel('2 watching').waitFor();
     await page.getByLabel('2 watching').waitFor();
 
@@ -87,15 +107,15 @@ test('a host starts a party from a title page; its link opens the party for a gu
     await g.locator('iframe[title="Player"]:not([data-old])').waitFor();
 
     // Chat both ways, under the names the server stamped; only the host's line is badged.
-    await g.getByPlaceholder('Message as guesty').fill('hi from the sofa');
+    await g.getByPlaceholder(`Message as ${guestName}`).fill('hi from the sofa');
     await g.getByLabel('Send', { exact: true }).click();
     await page.getByText('hi from the sofa').waitFor();
-    await page.getByText('guesty', { exact: true }).waitFor();
-    await page.getByPlaceholder('Message as hostess').fill('welcome!');
-    await page.getByPlaceholder('Message as hostess').press('Enter');
-    await g.getByText('hostess (host)').waitFor();
+    await page.getByText(guestName, { exact: true }).waitFor();
+    await page.getByPlaceholder(`Message as ${hostName}`).fill('welcome!');
+    await page.getByPlaceholder(`Message as ${hostName}`).press('Enter');
+    await g.getByText(`${hostName} (host)`).waitFor();
     await g.getByText('welcome!').waitFor();
-    assert.equal(await g.getByText('guesty (host)').count(), 0);
+    assert.equal(await g.getByText(`${guestName} (host)`).count(), 0);
     // each phone shows its own line once, though the server sends it back
     assert.equal(await page.getByText('welcome!').count(), 1);
 
@@ -136,21 +156,27 @@ test('a host starts a party from a title page; its link opens the party for a gu
 
 test('the host of a TV party steps to the next episode and the guest follows', async () => {
   const show = await tmdb<{ id: number; name: string }>('/tv/5001');
-  const path = '/party/TVPAR2?t=tv:5001:1:1';
-  // This device started the party earlier: its hosted codes say so.
-  const host = await openPhone(path, {
-    signedIn: { id: HOST_ID, username: 'hostess' },
-    storage: { zt_party_hosted: JSON.stringify(['TVPAR2']) },
-    rows: { watch_parties: [{ code: 'TVPAR2', host_id: HOST_ID, title_ref: 'tv:5001:1:1' }] },
-  });
-  let guest: Phone | null = null;
+  const code = partyCode();
+  const path = `/party/${code}?t=tv:5001:1:1`;
+  const { hostAccount, guestAccount } = await hostAndGuest();
+  // This device started the party earlier: the server holds its row, and its hosted codes say so.
+  await insertRows('watch_parties', [{ code, host_id: hostAccount.id, title_ref: 'tv:5001:1:1' }]);
+  const host = await openLivePhone(path, { account: hostAccount, storage: { zt_party_hosted: JSON.stringify([code]) } });
+  let guest: LivePhone | null = null;
   try {
     const { page } = host;
     await page.getByText('Watch party · you are the host').waitFor();
-    guest = await openPhone(path, { signedIn: { id: GUEST_ID, username: 'guesty' }, shareBackend: host.backend });
+    guest = await openLivePhone(path, { account: guestAccount });
     const g = guest.page;
     await g.getByText(show.name, { exact: true }).filter({ visible: true }).first().waitFor();
     await g.getByText('· S1 E1').waitFor();
+    await g.getByLabel('2 watching').waitFor();
+
+    // The host's chat line reaches the guest, stamped as the host's.
+    await page.getByPlaceholder(`Message as ${hostAccount.username}`).fill('next one is better');
+    await page.getByPlaceholder(`Message as ${hostAccount.username}`).press('Enter');
+    await g.getByText('next one is better').waitFor();
+    await g.getByText(`${hostAccount.username} (host)`).waitFor();
 
     await page.getByText('Next episode', { exact: true }).click();
     await page.getByText('· S1 E2').waitFor();
@@ -160,6 +186,7 @@ test('the host of a TV party steps to the next episode and the guest follows', a
     const src = await g.locator('iframe[title="Player"]').getAttribute('src');
     assert.match(new URL(src ?? 'about:blank').searchParams.get('src') ?? '', /\/tv\/5001\/1\/2$/);
     await screenshot(g, 'party-guest-tv');
+    assert.ok(!broadcastOnParty(host) && !broadcastOnParty(guest), 'no phone broadcasts on the party channel itself');
     assert.deepEqual(host.errors, []);
     assert.deepEqual(guest.errors, []);
   } finally {
@@ -169,10 +196,10 @@ test('the host of a TV party steps to the next episode and the guest follows', a
 });
 
 test('a party link that names nothing says so and goes home', async () => {
-  const phone = await openPhone('/party/abc234?t=movie:5', { signedIn: { username: 'ann_party' } });
+  const phone = await openLivePhone('/party/abc234?t=movie:5', { account: await makeAccount() });
   try {
     await phone.page.getByText("This watch party link isn't valid").waitFor();
-    assert.ok(!phone.backend.realtime.joined().some((t) => t.includes('watch-party')));
+    assert.ok(!phone.joined().some((t) => t.includes('watch-party')));
     await screenshot(phone.page, 'party-invalid');
     await phone.page.getByText('Go home', { exact: true }).click();
     await phone.page.waitForURL((u) => u.pathname === '/');
@@ -182,37 +209,36 @@ test('a party link that names nothing says so and goes home', async () => {
 });
 
 test('the live chat shows the room and sends as the signed-in user', async () => {
-  const phone = await openPhone('/chat', {
-    signedIn: { id: 'cccccccc-0000-4000-8000-000000000003', username: 'chatter' },
-    rows: {
-      zentora_live_chat: [
-        { id: 1, user_id: 'dddddddd-0000-4000-8000-000000000004', username: 'bea', message: 'anyone watching tonight?', created_at: '2025-01-01T10:00:00.000Z' },
-        { id: 2, user_id: 'dddddddd-0000-4000-8000-000000000004', username: 'bea', message: 'hey @chatter', created_at: '2025-01-01T10:01:00.000Z' },
-      ],
-    },
-  });
+  const bea = await makeAccount({ username: uniqueName('bea') });
+  const chatter = await makeAccount({ username: uniqueName('chatter') });
+  const tag = uniqueName('t');
+  await insertAs(bea, 'zentora_live_chat', { message: `anyone watching tonight? ${tag}` });
+  await insertAs(bea, 'zentora_live_chat', { message: `hey @${chatter.username}` });
+  const phone = await openLivePhone('/chat', { account: chatter });
   try {
-    const { page, backend } = phone;
-    await page.getByText('anyone watching tonight?').waitFor();
-    assert.ok(backend.realtime.joined().includes('realtime:app-zentora_live_chat'));
-    const field = page.getByPlaceholder('Message as @chatter · type @ to mention');
-    await field.fill('@b');
-    await page.getByTestId('mention-suggestions').getByLabel('Mention @bea').click();
-    assert.equal(await field.inputValue(), '@bea ');
+    const { page } = phone;
+    const name = bea.username!;
+    await page.getByText(`anyone watching tonight? ${tag}`).waitFor();
+    assert.ok(phone.joined().includes('realtime:app-zentora_live_chat'));
+    const field = page.getByPlaceholder(`Message as @${chatter.username} · type @ to mention`);
+    await field.fill(`@${name.slice(0, 6)}`);
+    await page.getByTestId('mention-suggestions').getByLabel(`Mention @${name}`).click();
+    assert.equal(await field.inputValue(), `@${name} `);
     // A name taken in the middle of the text leaves the caret right after it.
-    await field.fill('hi @b there');
+    await field.fill(`hi @${name.slice(0, 6)} there`);
     await field.press('Home');
-    for (let i = 0; i < 5; i++) await field.press('ArrowRight');
-    await page.getByTestId('mention-suggestions').getByLabel('Mention @bea').click();
-    assert.equal(await field.inputValue(), 'hi @bea  there');
-    assert.equal(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart), 8);
+    for (let i = 0; i < 10; i++) await field.press('ArrowRight');
+    await page.getByTestId('mention-suggestions').getByLabel(`Mention @${name}`).click();
+    assert.equal(await field.inputValue(), `hi @${name}  there`);
+    assert.equal(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart), 5 + name.length);
     await field.pressSequentially('so');
-    assert.equal(await field.inputValue(), 'hi @bea so there');
-    await field.fill('@bea me too');
+    assert.equal(await field.inputValue(), `hi @${name} so there`);
+    await field.fill(`@${name} me too`);
     await page.getByLabel('Send', { exact: true }).click();
     await page.getByText('me too').waitFor();
-    const sent = backend.requests.find((r) => r.method === 'POST' && r.path === '/rest/v1/zentora_live_chat');
-    assert.deepEqual(sent?.body, { user_id: 'cccccccc-0000-4000-8000-000000000003', username: 'chatter', message: '@bea me too' });
+    // Written as this user, under the name the database stamped from the profile.
+    const [sent] = await rowsWhen('zentora_live_chat', { message: `eq.@${name} me too` }, (r) => r.length === 1);
+    assert.deepEqual([sent.user_id, sent.username], [chatter.id, chatter.username]);
     assert.equal(await field.inputValue(), '');
     await screenshot(page, 'chat-room');
     assert.deepEqual(phone.errors, []);
@@ -222,13 +248,13 @@ test('the live chat shows the room and sends as the signed-in user', async () =>
 });
 
 test('the donor lounge stays locked for a signed-in user without a donation', async () => {
-  const phone = await openPhone('/chat?room=donors', { signedIn: { username: 'no_donor' } });
+  const phone = await openLivePhone('/chat?room=donors', { account: await makeAccount({ username: uniqueName('no_donor') }) });
   try {
     await phone.page.getByText('For supporters').waitFor();
     await phone.page.getByText('Support Zentora').waitFor();
     // Outside the room no channel is joined, so the header counts nobody.
     assert.equal(await phone.page.getByLabel(/ online$/).count(), 0);
-    assert.ok(!phone.backend.requests.some((r) => r.path === '/rest/v1/chat_messages'));
+    assert.ok(!phone.requests.some((r) => r.path === '/rest/v1/chat_messages'));
     await screenshot(phone.page, 'chat-lounge-locked');
   } finally {
     await phone.close();
@@ -258,27 +284,25 @@ test('a failed send in the live chat says so and keeps the text for another try'
 });
 
 test('a supporter enters the donor lounge and reads its own room', async () => {
-  const id = 'eeeeeeee-0000-4000-8000-000000000006';
-  const phone = await openPhone('/chat?room=donors', {
-    signedIn: { id, username: 'patron' },
-    rows: {
-      donations: [{ id: 1, user_id: id, status: 'completed' }],
-      chat_messages: [
-        { id: 1, user_id: 'ffffffff-0000-4000-8000-000000000007', username: 'early_bird', message: 'thanks for keeping it free', created_at: '2025-01-01T10:00:00.000Z' },
-      ],
-      zentora_live_chat: [
-        { id: 1, user_id: 'ffffffff-0000-4000-8000-000000000007', username: 'early_bird', message: 'public words', created_at: '2025-01-01T10:00:00.000Z' },
-      ],
-    },
-  });
+  const patron = await makeAccount({ username: uniqueName('patron') });
+  const early = await makeAccount({ username: uniqueName('early_bird') });
+  const tag = uniqueName('t');
+  // Donations are written by the payment hook, never by the app.
+  await insertRows('donations', [
+    { user_id: patron.id, amount: 3, currency: 'usd', status: 'completed' },
+    { user_id: early.id, amount: 3, currency: 'usd', status: 'completed' },
+  ]);
+  await insertAs(early, 'chat_messages', { message: `thanks for keeping it free ${tag}` });
+  await insertAs(early, 'zentora_live_chat', { message: `public words ${tag}` });
+  const phone = await openLivePhone('/chat?room=donors', { account: patron });
   try {
-    const { page, backend } = phone;
-    await page.getByText('thanks for keeping it free').waitFor();
+    const { page } = phone;
+    await page.getByText(`thanks for keeping it free ${tag}`).waitFor();
     await page.getByText('Donor lounge').waitFor();
-    assert.equal(await page.getByText('public words').count(), 0);
-    assert.ok(backend.realtime.joined().includes('realtime:app-chat_messages'));
-    assert.ok(!backend.realtime.joined().includes('realtime:app-zentora_live_chat'));
-    await page.getByPlaceholder('Message as @patron · type @ to mention').waitFor();
+    assert.equal(await page.getByText(`public words ${tag}`).count(), 0);
+    assert.ok(phone.joined().includes('realtime:app-chat_messages'));
+    assert.ok(!phone.joined().includes('realtime:app-zentora_live_chat'));
+    await page.getByPlaceholder(`Message as @${patron.username} · type @ to mention`).waitFor();
     await screenshot(page, 'chat-lounge-open');
     assert.deepEqual(phone.errors, []);
   } finally {
@@ -287,16 +311,13 @@ test('a supporter enters the donor lounge and reads its own room', async () => {
 });
 
 test('a reader who is not signed in reads the public room and is asked to sign in to write', async () => {
-  const phone = await openPhone('/chat', {
-    rows: {
-      zentora_live_chat: [
-        { id: 1, user_id: 'ffffffff-0000-4000-8000-000000000007', username: 'early_bird', message: 'open to all', created_at: '2025-01-01T10:00:00.000Z' },
-      ],
-    },
-  });
+  const early = await makeAccount({ username: uniqueName('early_bird') });
+  const tag = uniqueName('t');
+  await insertAs(early, 'zentora_live_chat', { message: `open to all ${tag}` });
+  const phone = await openLivePhone('/chat');
   try {
     const { page } = phone;
-    await page.getByText('open to all').waitFor();
+    await page.getByText(`open to all ${tag}`).waitFor();
     await page.getByText('to send messages. Reading is free.', { exact: false }).click();
     await page.waitForURL((u) => u.pathname === '/auth');
     assert.deepEqual(phone.errors, []);

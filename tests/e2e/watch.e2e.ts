@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { demoUrl, openPhone, screenshot, tmdb, named } from './harness';
+import { demoUrl, makeAccount, openLivePhone, openPhone, rowsWhen, screenshot, tmdb, uniqueName, named } from './harness';
 
 interface Row {
   id: number;
@@ -42,8 +42,9 @@ async function framedSrc(page: Page): Promise<string> {
 
 test('a signed-in viewer plays a demo movie, and Continue Watching then shows it with its progress', async () => {
   const movie = await demoMovie();
-  const phone = await openPhone(watchPath(movie), { signedIn: { username: 'ann_e2e' } });
-  const { page, backend } = phone;
+  const account = await makeAccount({ username: uniqueName('ann_e2e') });
+  const phone = await openLivePhone(watchPath(movie), { account });
+  const { page } = phone;
   try {
     await page.getByText('Servers', { exact: true }).waitFor();
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/movie/${movie.id}`);
@@ -64,8 +65,7 @@ test('a signed-in viewer plays a demo movie, and Continue Watching then shows it
     assert.equal(stored[0].id, movie.id);
     assert.equal(stored[0].serverIndex, 0);
     assert.ok(stored[0].positionSec > 0 && stored[0].durationSec > 60, 'the reported position is saved');
-    for (let i = 0; i < 40 && backend.rows('continue_watching').length === 0; i++) await page.waitForTimeout(100);
-    const [row] = backend.rows('continue_watching');
+    const [row] = await rowsWhen('continue_watching', { user_id: `eq.${account.id}` }, (r) => r.length > 0);
     assert.equal(String(row?.content_id), String(movie.id));
     assert.ok(Number(row?.position_seconds) > 0);
 

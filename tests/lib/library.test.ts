@@ -394,7 +394,7 @@ describe('Continue Watching', () => {
       last_server_name: null,
       last_watched_at: updated,
       updated_at: updated,
-      position_seconds: 62,
+      position_seconds: 61,
       duration_seconds: 5400,
     });
   });

@@ -64,6 +64,21 @@ describe('server lists', () => {
         expect(demo.movieSources(5)[0].url).toBe('http://127.0.0.1:8787/demo/video/movie/5');
         expect(demo.movieSources(5)[3].url).toBe('http://127.0.0.1:8787/demo/video/movie/5?server=2');
         expect(demo.animeSources(3, 2, 'dub')[1].url).toBe('http://127.0.0.1:8787/demo/video/stream/ani/3/2/dub?color=35d5bf');
+        // Each server keeps its own start-time rule at the shared demo origin.
+        const started = demo.movieSources(5).map((s) => [s.name, demo.withStartAt(s, 95)]);
+        expect(started).toEqual([
+          ['VidFast', 'http://127.0.0.1:8787/demo/video/movie/5?startAt=95'],
+          ['VidRock', 'http://127.0.0.1:8787/demo/video/movie/5'],
+          ['VidCore', 'http://127.0.0.1:8787/demo/video/movie/5'],
+          ['Zentora Player', 'http://127.0.0.1:8787/demo/video/movie/5?server=2'],
+          ['VidLink', 'http://127.0.0.1:8787/demo/video/movie/5?startAt=95'],
+          ['Embed3', 'http://127.0.0.1:8787/demo/video/embed/5'],
+        ]);
+        expect(demo.withStartAt(demo.episodeSources(7, 1, 2)[4], 40)).toBe('http://127.0.0.1:8787/demo/video/tv/7/1/2?startAt=40');
+        // A bare demo address names no server, so it gets no start time; neither does a server under another origin.
+        expect(demo.withStartAt('http://127.0.0.1:8787/demo/video/movie/5', 95)).toBe('http://127.0.0.1:8787/demo/video/movie/5');
+        expect(demo.withStartAt({ name: 'VidFast', url: 'http://127.0.0.1:9999/movie/5' }, 95)).toBe('http://127.0.0.1:9999/movie/5');
+        expect(demo.animeSources(3, 2, 'sub').map((s) => demo.withStartAt(s, 95))).toEqual(demo.animeSources(3, 2, 'sub').map((s) => s.url));
       });
     } finally {
       if (before === undefined) delete process.env.EXPO_PUBLIC_VIDEO_ORIGIN;

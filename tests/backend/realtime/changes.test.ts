@@ -56,10 +56,16 @@ async function watch(client: SupabaseClient, topic: string, specs: Spec[], confi
   return { ch, got, system };
 }
 
-const post = (who: { id: string }, message: string) =>
-  stand.db.asRole({ role: 'authenticated', sub: who.id }, (t) =>
+// These tests post far more than the room's flood limit allows in ten seconds:
+// the author's earlier lines are moved back out of that window first.
+const post = async (who: { id: string }, message: string) => {
+  await stand.db.asOwner((t) =>
+    t.query(`update public.zentora_live_chat set created_at = created_at - interval '1 minute' where user_id = $1`, [who.id]),
+  );
+  return stand.db.asRole({ role: 'authenticated', sub: who.id }, (t) =>
     t.query<{ id: number }>(`insert into public.zentora_live_chat (user_id, username, message) values ($1, 'x', $2) returning id`, [who.id, message]),
   );
+};
 
 describe('the public chat', () => {
   let filterCase = 0;

@@ -208,6 +208,21 @@ describe('submitting', () => {
     expect(sent('/auth/v1/token')[0].body).toMatchObject({ email: 'ann@example.com', password: 'right-pw' });
     expect(router.back).toHaveBeenCalledTimes(1);
   });
+
+  it('closes signed in when the sign-up answer carries a session (no mail to confirm)', async () => {
+    net.on('POST', '/auth/v1/signup', { status: 200, body: sessionFor(ann) });
+    show('signup');
+    type('Your name', 'Ann');
+    type('username', 'ann');
+    type('Email', 'ann@example.com');
+    type('Password', 'right-pw');
+    press('Create account');
+    await settle();
+    expect(sent('/auth/v1/signup')).toHaveLength(1);
+    expect(sent('/auth/v1/token')).toHaveLength(0);
+    expect(screen.queryByText('Account created! If we sent you a confirmation email, open it and then sign in.')).toBeNull();
+    expect(router.back).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the welcome offer', () => {

@@ -134,6 +134,9 @@ describe('Avatar', () => {
     ['preset:', 'initials'],
     ['preset:toString', 'initials'],
     ['http://cdn.example/a.webp', 'initials'],
+    ['http://127.0.0.1:54321/storage/v1/object/public/avatars/u/a.webp', 'picture'],
+    ['http://127.0.0.1.cdn.example/a.webp', 'initials'],
+    ['javascript:alert(1)', 'initials'],
     [null, 'initials'],
   ])('%p is drawn as %s', (uri, kind) => {
     expect(avatarLook(uri, 'Neo').kind).toBe(kind);
