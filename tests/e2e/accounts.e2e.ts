@@ -8,7 +8,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { demoUrl, makeAccount, openLivePhone, rowsWhen, screenshot, tmdb, uniqueName, type Account } from './harness';
+import { demoUrl, makeAccount, openLivePhone, rowsWhen, screenshot, tmdb, uniqueName, named, type Account } from './harness';
 
 interface Row {
   id: number;
@@ -58,7 +58,7 @@ test('a new user signs up from the first-run sheet and plays a demo title; a sec
     // The local backend gives a session at once: no mail to confirm.
     await page.getByText('Welcome to Zentora', { exact: true }).waitFor({ state: 'detached' });
     await screenshot(page, 'accounts-after-signup');
-    await page.getByRole('button', { name: 'Profile', exact: true }).waitFor();
+    await page.getByRole('button', { name: named('Profile') }).waitFor();
 
     await first.goto(`/title/movie/${movie.id}`);
     await page.getByRole('button', { name: 'Play', exact: true }).click();
