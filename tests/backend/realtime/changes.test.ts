@@ -41,7 +41,7 @@ afterEach(() =>
   ),
 );
 
-/** A channel with one postgres_changes binding per spec; what each binding received. */
+/** A channel with one postgres_changes binding for each entry; what each binding received. */
 async function watch(client: SupabaseClient, topic: string, specs: Spec[], config: Record<string, unknown> = {}) {
   const got: Change[][] = specs.map(() => []);
   const system: Record<string, unknown>[] = [];
