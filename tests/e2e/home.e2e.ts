@@ -264,21 +264,26 @@ test('sign-up on the local backend turns down a taken username, then creates the
 });
 
 test('the reset sheet hides the password and confirms the request', async () => {
-  const phone = await openPhone('/auth');
-  const { page, backend } = phone;
-  await page.getByText('Welcome back', { exact: true }).waitFor();
-  await page.getByLabel('Forgot password?').click();
-  await page.getByText('Reset password', { exact: true }).waitFor();
-  assert.equal(await page.getByPlaceholder('Password').count(), 0);
-  await page.getByPlaceholder('Email').fill('nope');
-  await page.getByRole('button', { name: named('Send reset link') }).click();
-  await page.getByText('Enter a valid email address.', { exact: true }).waitFor();
-  await page.getByPlaceholder('Email').fill(' ann@example.com ');
-  await page.getByRole('button', { name: named('Send reset link') }).click();
-  await page.getByText('Check your email for a link to reset your password.', { exact: true }).waitFor();
-  const recover = backend.requests.find((r) => r.path === '/auth/v1/recover')!;
-  assert.equal((recover.body as { email?: string }).email, 'ann@example.com');
-  await screenshot(page, 'auth-reset');
-  assert.deepEqual(phone.errors, []);
-  await phone.close();
+  const account = await makeAccount({ username: uniqueName('reset') });
+  const phone = await openLivePhone('/auth');
+  const { page } = phone;
+  try {
+    await page.getByText('Welcome back', { exact: true }).waitFor();
+    await page.getByLabel('Forgot password?').click();
+    await page.getByText('Reset password', { exact: true }).waitFor();
+    assert.equal(await page.getByPlaceholder('Password').count(), 0);
+    await page.getByPlaceholder('Email').fill('nope');
+    await page.getByRole('button', { name: named('Send reset link') }).click();
+    await page.getByText('Enter a valid email address.', { exact: true }).waitFor();
+    assert.equal(phone.requests.filter((r) => r.path === '/auth/v1/recover').length, 0);
+    await page.getByPlaceholder('Email').fill(` ${account.email} `);
+    const recover = page.waitForRequest((r) => new URL(r.url()).pathname === '/auth/v1/recover');
+    await page.getByRole('button', { name: named('Send reset link') }).click();
+    assert.equal((await recover).postDataJSON().email, account.email);
+    await page.getByText('Check your email for a link to reset your password.', { exact: true }).waitFor();
+    await screenshot(page, 'auth-reset');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
 });
