@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { demoUrl, dismissWelcome, openPhone, screenshot, tmdb, named } from './harness';
+import { demoUrl, dismissWelcome, makeAccount, openLivePhone, openPhone, rowsWhen, screenshot, tmdb, uniqueName, named } from './harness';
 
 interface Row {
   id: number;
@@ -191,6 +191,7 @@ test('home lists Continue Watching and My List, and the hero saves to My List', 
   await phone.close();
 });
 
+// Kept on the stub for the mailed-confirmation answer, which the local backend (confirming at once) never gives.
 test('sign-up from the welcome offer checks the username, then signs in and shows the avatar', async () => {
   const phone = await openPhone('/', {
     welcome: true,
@@ -226,22 +227,63 @@ test('sign-up from the welcome offer checks the username, then signs in and show
   await phone.close();
 });
 
+test('sign-up on the local backend turns down a taken username, then creates the account with its name and signs in', async () => {
+  const taken = (await makeAccount({ username: uniqueName('taken') })).username!;
+  const wanted = uniqueName('ann');
+  const email = `${wanted.toLowerCase()}@example.com`;
+  const phone = await openLivePhone('/', { welcome: true });
+  const { page } = phone;
+  try {
+    await page.getByText('Welcome to Zentora', { exact: true }).waitFor();
+    await page.getByPlaceholder('Your name').fill('Ann Lee');
+    await page.getByPlaceholder('username').fill(taken);
+    await page.getByText(`@${taken} is taken`, { exact: true }).waitFor();
+    await page.getByPlaceholder('Email').fill(email);
+    await page.getByPlaceholder('Password').fill('secret-pw-123');
+    await page.getByRole('button', { name: named('Create account') }).click();
+    await page.getByText('That username is taken.', { exact: true }).waitFor();
+    assert.equal(phone.requests.filter((r) => r.path === '/auth/v1/signup').length, 0);
+
+    // A space is dropped as it is typed.
+    await page.getByPlaceholder('username').fill(wanted.replace('_', ' _'));
+    assert.equal(await page.getByPlaceholder('username').inputValue(), wanted);
+    await page.getByText(`@${wanted} is available`, { exact: true }).waitFor();
+    const signup = page.waitForRequest((r) => new URL(r.url()).pathname === '/auth/v1/signup');
+    await page.getByRole('button', { name: named('Create account') }).click();
+    assert.deepEqual((await signup).postDataJSON().data, { username: wanted, full_name: 'Ann Lee' });
+    // The local backend gives a session at once: no mail to confirm.
+    await page.getByText('Welcome to Zentora', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: named('Profile') }).waitFor();
+    assert.equal(await page.getByRole('button', { name: named('Sign in') }).count(), 0);
+    const [profile] = await rowsWhen('profiles', { username: `eq.${wanted}` }, (r) => r.length > 0);
+    assert.ok(profile, 'the account has its profile under the chosen name');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
 test('the reset sheet hides the password and confirms the request', async () => {
-  const phone = await openPhone('/auth');
-  const { page, backend } = phone;
-  await page.getByText('Welcome back', { exact: true }).waitFor();
-  await page.getByLabel('Forgot password?').click();
-  await page.getByText('Reset password', { exact: true }).waitFor();
-  assert.equal(await page.getByPlaceholder('Password').count(), 0);
-  await page.getByPlaceholder('Email').fill('nope');
-  await page.getByRole('button', { name: named('Send reset link') }).click();
-  await page.getByText('Enter a valid email address.', { exact: true }).waitFor();
-  await page.getByPlaceholder('Email').fill(' ann@example.com ');
-  await page.getByRole('button', { name: named('Send reset link') }).click();
-  await page.getByText('Check your email for a link to reset your password.', { exact: true }).waitFor();
-  const recover = backend.requests.find((r) => r.path === '/auth/v1/recover')!;
-  assert.equal((recover.body as { email?: string }).email, 'ann@example.com');
-  await screenshot(page, 'auth-reset');
-  assert.deepEqual(phone.errors, []);
-  await phone.close();
+  const account = await makeAccount({ username: uniqueName('reset') });
+  const phone = await openLivePhone('/auth');
+  const { page } = phone;
+  try {
+    await page.getByText('Welcome back', { exact: true }).waitFor();
+    await page.getByLabel('Forgot password?').click();
+    await page.getByText('Reset password', { exact: true }).waitFor();
+    assert.equal(await page.getByPlaceholder('Password').count(), 0);
+    await page.getByPlaceholder('Email').fill('nope');
+    await page.getByRole('button', { name: named('Send reset link') }).click();
+    await page.getByText('Enter a valid email address.', { exact: true }).waitFor();
+    assert.equal(phone.requests.filter((r) => r.path === '/auth/v1/recover').length, 0);
+    await page.getByPlaceholder('Email').fill(` ${account.email} `);
+    const recover = page.waitForRequest((r) => new URL(r.url()).pathname === '/auth/v1/recover');
+    await page.getByRole('button', { name: named('Send reset link') }).click();
+    assert.equal((await recover).postDataJSON().email, account.email);
+    await page.getByText('Check your email for a link to reset your password.', { exact: true }).waitFor();
+    await screenshot(page, 'auth-reset');
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
 });

@@ -5,7 +5,6 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import type { RpcHandler } from './backend';
 import { demoUrl, dismissWelcome, makeAccount, openLivePhone, openPhone, rowsWhen, screenshot, tmdb, uniqueName, type Phone, named } from './harness';
 import { backendUrl } from './live';
 
@@ -372,23 +371,15 @@ test('the activity screen filters by action, removes one event and clears the re
   }
 });
 
-// The database function counts the caller's own name as free.
-const ownNameFree: RpcHandler = (args, { user, backend }) => {
-  const name = String(args.name ?? '').toLowerCase();
-  if (!/^[a-z0-9_]{3,20}$/.test(name)) return false;
-  return !backend.rows('profiles').some((p) => p.id !== user?.id && String(p.username ?? '').toLowerCase() === name);
-};
-
 test('the profile tab shows the account and the edit sheet saves a new name and a preset avatar', async () => {
-  const phone = await openPhone('/profile', {
-    signedIn: { email: 'ann@example.com', username: 'ann_demo' },
-    rows: { profiles: [{ id: 'someone-else', username: 'taken_name', avatar: null }] },
-    rpc: { username_available: ownNameFree },
-  });
+  const account = await makeAccount({ username: uniqueName('ann_demo') });
+  const taken = (await makeAccount({ username: uniqueName('taken') })).username!;
+  const fresh = uniqueName('ann_new');
+  const phone = await openLivePhone('/profile', { account });
   const { page } = phone;
   try {
-    await page.getByText('@ann_demo', { exact: true }).waitFor();
-    await page.getByText('ann@example.com', { exact: true }).waitFor();
+    await page.getByText(`@${account.username}`, { exact: true }).waitFor();
+    await page.getByText(account.email, { exact: true }).waitFor();
     await screenshot(page, 'mine-profile');
 
     await page.getByRole('button', { name: 'Edit profile' }).first().click();
@@ -396,20 +387,20 @@ test('the profile tab shows the account and the edit sheet saves a new name and 
     await screenshot(page, 'mine-edit-profile');
 
     const username = page.getByLabel('Username');
-    await username.fill('taken_name');
-    await page.getByText('@taken_name is taken').waitFor();
-    await username.fill('ann_new');
-    await page.getByText('@ann_new is available').waitFor();
+    await username.fill(taken);
+    await page.getByText(`@${taken} is taken`).waitFor();
+    await username.fill(fresh);
+    await page.getByText(`@${fresh} is available`).waitFor();
     await page.getByRole('button', { name: 'Use the panda avatar' }).click();
     await page.getByLabel('Your name').fill('Ann');
     await page.getByRole('button', { name: named('Save') }).click();
 
-    await page.getByText('@ann_new', { exact: true }).waitFor();
-    const row = phone.backend.rows('profiles').find((p) => p.username === 'ann_new');
-    assert.ok(row, 'the profile row carries the new name');
+    await page.getByText(`@${fresh}`, { exact: true }).waitFor();
+    const [row] = await rowsWhen('profiles', { id: `eq.${account.id}` }, (r) => r[0]?.username === fresh && r[0]?.avatar === 'preset:panda');
+    assert.equal(row?.username, fresh, 'the profile row carries the new name');
     assert.equal(row.avatar, 'preset:panda');
     assert.deepEqual(
-      phone.backend.rows('profile_private').map((p) => p.full_name),
+      (await rowsWhen('profile_private', { user_id: `eq.${account.id}` }, (r) => r[0]?.full_name === 'Ann')).map((p) => p.full_name),
       ['Ann'],
     );
     assert.deepEqual(phone.errors, []);
@@ -458,7 +449,8 @@ test('the edit sheet uploads a picked photo as a small WebP and saves its link',
 });
 
 test('the profile tab checks for updates, and signs out only after asking', async () => {
-  const phone = await openPhone('/profile', { signedIn: { email: 'ann@example.com', username: 'ann_demo' } });
+  const account = await makeAccount({ username: uniqueName('ann_demo') });
+  const phone = await openLivePhone('/profile', { account });
   const { page } = phone;
   // Results come in the app's own toast and questions in its own sheet; the page's dialogs never open.
   page.on('dialog', (d) => {
@@ -467,7 +459,7 @@ test('the profile tab checks for updates, and signs out only after asking', asyn
   });
   const sheet = page.getByTestId('question-sheet');
   try {
-    await page.getByText('@ann_demo', { exact: true }).waitFor();
+    await page.getByText(`@${account.username}`, { exact: true }).waitFor();
     const version = await page.getByText(/^Version /).first().textContent();
     assert.match(version ?? '', /^Version \d+\.\d+\.\d+$/);
 
@@ -485,7 +477,7 @@ test('the profile tab checks for updates, and signs out only after asking', asyn
     await sheet.getByText('Sign out?').waitFor();
     await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
-    await page.getByText('@ann_demo', { exact: true }).waitFor();
+    await page.getByText(`@${account.username}`, { exact: true }).waitFor();
 
     await signOut.click();
     await sheet.getByRole('button', { name: 'Sign out', exact: true }).click();

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { BrowserContext } from 'playwright-core';
 
-import { openPhone, screenshot, type Phone } from './harness';
+import { insertRows, makeAccount, openLivePhone, openPhone, rowsWhen, screenshot, uniqueName, type Account, type LivePhone, type Phone } from './harness';
 
 // The site's release file, as an operator would publish a newer build. The
 // web build stands for Android build 1 ("1.0.0", from app.json).
@@ -38,6 +38,16 @@ async function faded(page: Phone['page']) {
 
 async function withPhone(path: string, opts: Parameters<typeof openPhone>[1], run: (phone: Phone) => Promise<void>) {
   const phone = await openPhone(path, opts);
+  try {
+    await run(phone);
+    assert.deepEqual(phone.errors.map(String).filter((e) => !FRAME_STORAGE.test(e)), []);
+  } finally {
+    await phone.close();
+  }
+}
+
+async function withLivePhone(path: string, account: Account, run: (phone: LivePhone) => Promise<void>, beforeLoad?: (context: BrowserContext) => Promise<void>) {
+  const phone = await openLivePhone(path, { account, beforeLoad });
   try {
     await run(phone);
     assert.deepEqual(phone.errors.map(String).filter((e) => !FRAME_STORAGE.test(e)), []);
@@ -128,50 +138,47 @@ test('the about page names the build', async () => {
   });
 });
 
-const SUPPORTER = { id: '11111111-1111-4111-8111-111111111111', email: 'ann@example.com', username: 'ann', password: 'pw-ann-123' };
-
 test('the leaderboard ranks completed donations and the giveaways let a supporter enter', async () => {
-  const rows = {
-    donations: [
-      { id: 1, user_id: SUPPORTER.id, amount: 5, currency: 'usd', status: 'completed' },
-      { id: 2, user_id: SUPPORTER.id, amount: 7.5, currency: 'usd', status: 'completed' },
-      { id: 3, user_id: SUPPORTER.id, amount: 100, currency: 'usd', status: 'failed' },
-      { id: 4, user_id: '22222222-2222-4222-8222-222222222222', amount: 20, currency: 'eur', status: 'completed' },
-    ],
-    giveaways: [
-      {
-        id: 7,
-        title: 'Cinema hoodie',
-        description: 'A warm one, shipped anywhere.',
-        prize_type: 'physical',
-        ends_at: '2031-05-01T00:00:00.000Z',
-        status: 'active',
-      },
-      { id: 8, title: 'Old draw', description: '', prize_type: 'digital', status: 'ended' },
-    ],
-  };
-  await withPhone('/leaderboard', { signedIn: SUPPORTER, rows }, async ({ page }) => {
+  const supporter = await makeAccount({ username: uniqueName('ann_e2e') });
+  const other = await makeAccount({ username: uniqueName('cy_e2e') });
+  // Other specs on the shared backend may add donors of their own: only these two are compared.
+  await insertRows('donations', [
+    { user_id: supporter.id, amount: 5, currency: 'usd', status: 'completed' },
+    { user_id: supporter.id, amount: 7.5, currency: 'usd', status: 'completed' },
+    { user_id: supporter.id, amount: 100000, currency: 'usd', status: 'failed' },
+    { user_id: other.id, amount: 20, currency: 'eur', status: 'completed' },
+  ]);
+  const hoodie = uniqueName('Hoodie');
+  const old = uniqueName('Old_draw');
+  const [draw] = await insertRows('giveaways', [
+    { title: hoodie, description: 'A warm one, shipped anywhere.', prize_type: 'physical', ends_at: '2031-05-01T00:00:00.000Z', status: 'active' },
+    { title: old, description: '', prize_type: 'digital', status: 'ended' },
+  ]);
+  const donor = (id: string) => `Donor #${id.slice(0, 6)}`;
+
+  await withLivePhone('/leaderboard', supporter, async ({ page }) => {
     await page.getByText('Top supporters').waitFor();
-    await page.getByText('Donor #222222').waitFor();
+    await page.getByText(donor(other.id)).waitFor();
     await page.getByText('$12.50').waitFor();
-    const names = await page.getByTestId('supporter-row').allInnerTexts();
-    assert.deepEqual(
-      names.map((n) => n.split('\n').filter(Boolean).slice(-2).join(' ')),
-      ['Donor #222222 $20.00', 'Donor #111111 $12.50'],
-    );
+    const names = (await page.getByTestId('supporter-row').allInnerTexts())
+      .map((n) => n.split('\n').filter(Boolean).slice(-2).join(' '))
+      .filter((n) => n.startsWith(donor(other.id)) || n.startsWith(donor(supporter.id)));
+    assert.deepEqual(names, [`${donor(other.id)} $20.00`, `${donor(supporter.id)} $12.50`]);
     await screenshot(page, 'leaderboard');
   });
 
-  await withPhone('/giveaways', { signedIn: SUPPORTER, rows }, async ({ page, backend }) => {
-    await page.getByText('Cinema hoodie').waitFor();
-    await page.getByText('Physical prize').waitFor();
-    await page.getByText(/^Ends /).waitFor();
-    assert.equal(await page.getByText('Old draw').count(), 0);
-    await page.getByText('Enter giveaway').click();
-    await page.getByText("You're in ✓").waitFor();
+  await withLivePhone('/giveaways', supporter, async ({ page }) => {
+    const card = page.getByTestId('giveaway-card').filter({ hasText: hoodie });
+    await card.waitFor();
+    await card.getByText('Physical prize').waitFor();
+    await card.getByText(/^Ends /).waitFor();
+    assert.equal(await page.getByText(old).count(), 0);
+    await card.getByText('Enter giveaway').click();
+    await card.getByText("You're in ✓").waitFor();
+    const entries = await rowsWhen('giveaway_entries', { user_id: `eq.${supporter.id}` }, (r) => r.length > 0);
     assert.deepEqual(
-      backend.rows('giveaway_entries').map((r) => [r.giveaway_id, r.user_id]),
-      [[7, SUPPORTER.id]],
+      entries.map((r) => [String(r.giveaway_id), r.user_id]),
+      [[String(draw.id), supporter.id]],
     );
     await screenshot(page, 'giveaways');
   });
@@ -234,25 +241,26 @@ test('a launch right after an update restart shows no intro and clears the mark'
 });
 
 test('a signed-in donor sees their donations; a non-supporter is sent to support from the giveaways', async () => {
-  const donor = { id: '33333333-3333-4333-8333-333333333333', email: 'bo@example.com', username: 'bo', password: 'pw-bo-123' };
-  const rows = {
-    donations: [
-      { id: 21, user_id: donor.id, amount: 9, currency: 'usd', status: 'waiting', created_at: '2026-02-03T10:00:00.000Z' },
-      { id: 20, user_id: donor.id, amount: 4, currency: 'usdttrc20', status: 'failed', created_at: '2026-02-01T10:00:00.000Z' },
-    ],
-    giveaways: [
-      { id: 5, title: 'Poster pack', description: 'Digital art.', prize_type: 'digital', status: 'active' },
-      { id: 6, title: 'Signed script', description: '', prize_type: 'physical', status: 'active' },
-    ],
-    giveaway_entries: [{ giveaway_id: 6, user_id: donor.id }],
-  };
+  const donor = await makeAccount({ username: uniqueName('bo_e2e') });
+  await insertRows('donations', [
+    { user_id: donor.id, amount: 9, currency: 'usd', status: 'waiting', created_at: '2026-02-03T10:00:00.000Z' },
+    { user_id: donor.id, amount: 4, currency: 'usdttrc20', status: 'failed', created_at: '2026-02-01T10:00:00.000Z' },
+  ]);
+  const poster = uniqueName('Poster');
+  const script = uniqueName('Script');
+  const draws = await insertRows('giveaways', [
+    { title: poster, description: 'Digital art.', prize_type: 'digital', status: 'active' },
+    { title: script, description: '', prize_type: 'physical', status: 'active' },
+  ]);
+  // An entry made while they still counted as a supporter.
+  await insertRows('giveaway_entries', [{ giveaway_id: draws[1].id, user_id: donor.id }]);
   const beforeLoad = async (context: BrowserContext) => {
     await context.route(
       (url) => url.hostname === 'nowpayments.io',
       (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>widget</body></html>' }),
     );
   };
-  await withPhone('/support', { signedIn: donor, rows, beforeLoad }, async ({ page }) => {
+  await withLivePhone('/support', donor, async ({ page }) => {
     await page.getByText('Your donations').waitFor();
     await page.getByText('$9.00').waitFor();
     await page.getByText('4 USDTTRC20').waitFor();
@@ -263,13 +271,15 @@ test('a signed-in donor sees their donations; a non-supporter is sent to support
     assert.equal(new URL(src ?? '').searchParams.get('order_id'), donor.id);
     await page.getByText('Failed').scrollIntoViewIfNeeded();
     await screenshot(page, 'support-donor');
-  });
+  }, beforeLoad);
 
-  await withPhone('/giveaways', { signedIn: donor, rows }, async ({ page }) => {
-    await page.getByText('Digital prize').waitFor();
+  await withLivePhone('/giveaways', donor, async ({ page }) => {
+    const posterCard = page.getByTestId('giveaway-card').filter({ hasText: poster });
+    const scriptCard = page.getByTestId('giveaway-card').filter({ hasText: script });
+    await posterCard.getByText('Digital prize').waitFor();
     // An entry made earlier still shows, supporter or not.
-    await page.getByText("You're in ✓").waitFor();
-    await page.getByText('Become a supporter to enter').click();
+    await scriptCard.getByText("You're in ✓").waitFor();
+    await posterCard.getByText('Become a supporter to enter').click();
     await page.getByText('Keep Zentora free').waitFor();
     assert.equal(new URL(page.url()).pathname, '/support');
   });

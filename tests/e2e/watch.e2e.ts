@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { demoUrl, makeAccount, openLivePhone, openPhone, rowsWhen, screenshot, tmdb, uniqueName, named } from './harness';
+import { demoUrl, makeAccount, openLivePhone, rowsWhen, screenshot, tmdb, uniqueName, named } from './harness';
 
 interface Row {
   id: number;
@@ -92,7 +92,7 @@ test('a signed-in viewer plays a demo movie, and Continue Watching then shows it
 
 test('switching server changes the framed address and the report sheet opens from its link', async () => {
   const movie = await demoMovie();
-  const phone = await openPhone(watchPath(movie), { signedIn: { username: 'ann_e2e' } });
+  const phone = await openLivePhone(watchPath(movie), { account: await makeAccount({ username: uniqueName('ann_e2e') }) });
   const { page } = phone;
   try {
     await page.getByText('Servers', { exact: true }).waitFor();
@@ -135,8 +135,8 @@ test('a TV episode shows its season\'s episodes and steps to the next one', asyn
     }
   }
   assert.ok(show, 'the demo catalogue has a show with a first season of three episodes or more');
-  const phone = await openPhone(`/watch?type=tv&id=${show.id}&title=${encodeURIComponent(show.name)}&season=1&episode=1`, {
-    signedIn: { username: 'ann_e2e' },
+  const phone = await openLivePhone(`/watch?type=tv&id=${show.id}&title=${encodeURIComponent(show.name)}&season=1&episode=1`, {
+    account: await makeAccount({ username: uniqueName('ann_e2e') }),
   });
   const { page } = phone;
   try {
@@ -161,7 +161,7 @@ test('a TV episode shows its season\'s episodes and steps to the next one', asyn
 
 test('a signed-out viewer sees the account gate instead of the player', async () => {
   const movie = await demoMovie();
-  const phone = await openPhone(watchPath(movie));
+  const phone = await openLivePhone(watchPath(movie));
   const { page } = phone;
   try {
     await page.getByText('Create a free account to watch', { exact: true }).waitFor();
@@ -177,7 +177,9 @@ test('a signed-out viewer sees the account gate instead of the player', async ()
 
 test('a report of the playing server reaches the site, and the sheet thanks the viewer', async () => {
   const movie = await demoMovie();
-  const phone = await openPhone(watchPath(movie), { signedIn: { username: 'ann_e2e', email: 'ann.e2e@example.com' } });
+  const username = uniqueName('ann_e2e');
+  const address = `${username.toLowerCase()}@example.com`;
+  const phone = await openLivePhone(watchPath(movie), { account: await makeAccount({ username, email: address }) });
   const { page } = phone;
   try {
     await page.getByText('Servers', { exact: true }).waitFor();
@@ -188,7 +190,7 @@ test('a report of the playing server reaches the site, and the sheet thanks the 
     // Sending without a reason names what is missing; the account's address is already there.
     const email = page.getByLabel('Email', { exact: true });
     for (let i = 0; i < 30 && (await email.inputValue()) === ''; i++) await page.waitForTimeout(100);
-    assert.equal(await email.inputValue(), 'ann.e2e@example.com');
+    assert.equal(await email.inputValue(), address);
     await page.getByRole('button', { name: 'Send report' }).click();
     await page.getByText('Please pick what went wrong.', { exact: true }).waitFor();
 
@@ -198,7 +200,7 @@ test('a report of the playing server reaches the site, and the sheet thanks the 
     await page.getByRole('button', { name: 'Send report' }).click();
     const body = (await sent).postDataJSON();
     assert.equal(body.type, 'video');
-    assert.equal(body.email, 'ann.e2e@example.com');
+    assert.equal(body.email, address);
     assert.equal(body.issue, 'buffering');
     assert.equal(body.message, 'stops after a minute');
     assert.equal(body.page, `${demoUrl()}/watch/movie/${movie.id}`);
@@ -206,7 +208,7 @@ test('a report of the playing server reaches the site, and the sheet thanks the 
     assert.equal(body.video.type, 'movie');
     assert.equal('season' in body.video, false);
     await page.getByText('Thanks, report sent', { exact: true }).waitFor();
-    await page.getByText(/we'll email ann\.e2e@example\.com about your \$3 reward\./).waitFor();
+    await page.getByText(`we'll email ${address} about your $3 reward.`).waitFor();
     await screenshot(page, 'watch-report-sent');
 
     // "Try another server" closes the sheet and moves on to the server after the reported one.
@@ -250,8 +252,8 @@ async function demoAnime(): Promise<{ id: number; title: string }> {
 
 test('an anime episode switches track and episode from the panel', async () => {
   const anime = await demoAnime();
-  const phone = await openPhone(`/watch?type=anime&id=${anime.id}&title=${encodeURIComponent(anime.title)}&episode=1&server=1`, {
-    signedIn: { username: 'ann_e2e' },
+  const phone = await openLivePhone(`/watch?type=anime&id=${anime.id}&title=${encodeURIComponent(anime.title)}&episode=1&server=1`, {
+    account: await makeAccount({ username: uniqueName('ann_e2e') }),
   });
   const { page } = phone;
   try {
@@ -280,7 +282,7 @@ test('an anime episode switches track and episode from the panel', async () => {
 
 test('in a window wider than tall the player fills it, and Back still leaves', async () => {
   const movie = await demoMovie();
-  const phone = await openPhone(watchPath(movie), { signedIn: { username: 'ann_e2e' } });
+  const phone = await openLivePhone(watchPath(movie), { account: await makeAccount({ username: uniqueName('ann_e2e') }) });
   const { page } = phone;
   try {
     await page.getByText('Servers', { exact: true }).waitFor();
@@ -297,7 +299,7 @@ test('in a window wider than tall the player fills it, and Back still leaves', a
 
 test('Continue Watching resumes on the server that was last used', async () => {
   const movie = await demoMovie();
-  const phone = await openPhone(watchPath(movie), { signedIn: { username: 'ann_e2e' } });
+  const phone = await openLivePhone(watchPath(movie), { account: await makeAccount({ username: uniqueName('ann_e2e') }) });
   const { page } = phone;
   try {
     await page.getByText('Servers', { exact: true }).waitFor();
