@@ -1,9 +1,9 @@
 // The site's HTML pages: the player page the app wraps every embed in, the
-// demo embed players, the banner, the password reset and the share pages.
+// demo embed players, the banner and the password reset.
+import { brandPage } from './brand';
+import { esc } from './html';
 
-export function esc(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+export { esc } from './html';
 
 /** JSON that is safe inside a <script> element. */
 function scriptJson(value: unknown): string {
@@ -199,15 +199,27 @@ export function adPage(siteOrigin: string): string {
 
 // ---- password reset -----------------------------------------------------------------
 
+export interface ResetWays {
+  /** The web app's sign-in, when a web app runs. */
+  web: string | null;
+  home: string;
+}
+
+const SIGNED_IN_AGAIN =
+  '<div id="done" hidden><a class="btn white" href="zentora://auth">Open Zentora</a></div>';
+
 /**
  * The address password-reset mails lead to. The backend puts a recovery
  * session into the address fragment; the form sets the new password with it.
+ * A link that has run out offers to mail a new one.
  */
-export function resetPasswordPage(backend: { url: string; anonKey: string } | null, nonce: string): string {
+export function resetPasswordPage(backend: { url: string; anonKey: string } | null, nonce: string, ways: ResetWays): string {
+  const done = ways.web ? SIGNED_IN_AGAIN.replace('</div>', `<a class="btn cyan" href="${esc(ways.web)}">Sign in in the browser</a></div>`) : SIGNED_IN_AGAIN;
   if (!backend) {
-    return simplePage(
+    return brandPage(
       'Reset your password',
-      '<div class="box"><h1>Reset your password</h1><p>Open the Zentora app and use "Forgot password" on the sign-in screen.</p></div>',
+      '<h1>Reset your password</h1><p>Open the Zentora app and use "Forgot password" on the sign-in screen.</p>' + done.replace(' hidden', ''),
+      { home: ways.home },
     );
   }
   const script = `(function(){
@@ -215,9 +227,32 @@ export function resetPasswordPage(backend: { url: string; anonKey: string } | nu
   var hash = new URLSearchParams(location.hash.replace(/^#/, ''));
   var token = hash.get('access_token');
   var form = document.getElementById('f'), msg = document.getElementById('m');
+  var again = document.getElementById('again'), done = document.getElementById('done');
+  var heading = document.getElementById('h');
+  function fail(r, j, fallback){ return new Error(j.msg || j.error_description || j.message || fallback); }
   if (!token || hash.get('type') !== 'recovery') {
     form.hidden = true;
-    msg.textContent = hash.get('error_description') || 'This reset link is not valid any more. Ask for a new one in the app.';
+    heading.textContent = 'Ask for a new link';
+    msg.textContent = hash.get('error_description') || 'This reset link is not valid any more.';
+    again.hidden = false;
+    again.addEventListener('submit', function(ev){
+      ev.preventDefault();
+      var email = again.email.value.trim();
+      if (!/^[^@\s]+@[^@\s]+$/.test(email)) { msg.textContent = 'Enter the e-mail address of your account.'; return; }
+      msg.textContent = 'Sending…';
+      var back = location.origin + location.pathname;
+      fetch(cfg.url + '/auth/v1/recover?redirect_to=' + encodeURIComponent(back), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', apikey: cfg.anonKey },
+        body: JSON.stringify({ email: email })
+      }).then(function(r){
+        return r.json().catch(function(){ return {}; }).then(function(j){
+          if (!r.ok) throw fail(r, j, 'Could not send the link.');
+          again.hidden = true;
+          msg.textContent = 'If an account uses that address, a new link is on its way. Open it on this phone or computer.';
+        });
+      }).catch(function(e){ msg.textContent = e.message || 'Could not send the link.'; });
+    });
     return;
   }
   history.replaceState(null, '', location.pathname);
@@ -233,33 +268,25 @@ export function resetPasswordPage(backend: { url: string; anonKey: string } | nu
       body: JSON.stringify({ password: a })
     }).then(function(r){
       return r.json().catch(function(){ return {}; }).then(function(j){
-        if (!r.ok) throw new Error(j.msg || j.error_description || j.message || 'Could not save the password.');
+        if (!r.ok) throw fail(r, j, 'Could not save the password.');
         form.hidden = true;
+        heading.textContent = 'Password changed';
         msg.textContent = 'Password changed. You can sign in with it in the app now.';
+        done.hidden = false;
       });
     }).catch(function(e){ msg.textContent = e.message || 'Could not save the password.'; });
   });
 })();`;
-  return simplePage(
+  return brandPage(
     'Reset your password',
-    '<div class="box"><h1>Choose a new password</h1>' +
-      '<form id="f"><p><input name="p1" type="password" autocomplete="new-password" placeholder="New password" aria-label="New password" style="width:100%;padding:12px;border-radius:10px;border:1px solid #333;background:#111;color:#fff"></p>' +
-      '<p><input name="p2" type="password" autocomplete="new-password" placeholder="Repeat it" aria-label="Repeat the new password" style="width:100%;padding:12px;border-radius:10px;border:1px solid #333;background:#111;color:#fff"></p>' +
-      '<button class="btn" type="submit" style="border:0">Save password</button></form><p id="m" role="status"></p></div>' +
+    '<h1 id="h">Choose a new password</h1>' +
+      '<form id="f"><input name="p1" type="password" autocomplete="new-password" placeholder="New password" aria-label="New password">' +
+      '<input name="p2" type="password" autocomplete="new-password" placeholder="Repeat it" aria-label="Repeat the new password">' +
+      '<button class="btn white" type="submit">Save password</button></form>' +
+      '<form id="again" hidden><input name="email" type="email" autocomplete="email" inputmode="email" placeholder="E-mail address" aria-label="E-mail address">' +
+      '<button class="btn white" type="submit">Send a new link</button></form>' +
+      `<p id="m" class="status" role="status"></p>${done}` +
       `<script nonce="${nonce}">${script}</script>`,
-  );
-}
-
-// ---- share pages -----------------------------------------------------------------------
-
-/** A page for a shared address, offering to open the matching screen in the app. */
-export function sharePage(heading: string, text: string, appRoute: string, webRoute: string | null): string {
-  const deep = `zentora://${appRoute.replace(/^\//, '')}`;
-  return simplePage(
-    heading,
-    `<div class="box"><h1>${esc(heading)}</h1><p>${esc(text)}</p>` +
-      `<a class="btn" href="${esc(deep)}">Open in the app</a>` +
-      (webRoute ? `<p><a href="${esc(webRoute)}">Continue in the browser</a></p>` : '') +
-      '</div>',
+    { home: ways.home },
   );
 }
