@@ -187,6 +187,31 @@ describe('pages', () => {
   });
 
   test.each([
+    ['no web app', {}, null],
+    ['the web build', { webDir: 'web' }, '/auth'],
+    ['the dev server', { webAppOrigin: 'http://localhost:8081/' }, 'http://localhost:8081/auth'],
+  ])('after a reset the page opens the app, and with %s the browser sign-in', async (_name, extra, web) => {
+    const webDir = 'webDir' in extra ? fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-web-')) : null;
+    if (webDir) fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html>');
+    const { app: a } = makeSite({ backend: { url: 'https://backend.test', anonKey: 'anon' }, ...extra, webDir });
+    const res = await a.request(`${SITE}/reset-password`);
+    const html = await res.text();
+    const done = /<div id="done" hidden>(.*?)<\/div>/.exec(html)![1];
+    expect(done).toContain('href="zentora://auth">Open Zentora</a>');
+    if (web) expect(done).toContain(`href="${web}">Sign in in the browser</a>`);
+    else expect(done).not.toContain('Sign in in the browser');
+    // The logo comes from the site itself; nothing else may load.
+    expect(res.headers.get('content-security-policy')).toContain("img-src 'self';");
+  });
+
+  test('a link that ran out asks the backend for a new one, leading back to this page', async () => {
+    const { app: a } = makeSite({ backend: { url: 'https://backend.test', anonKey: 'anon' } });
+    const html = await (await a.request(`${SITE}/reset-password`)).text();
+    expect(html).toContain('<form id="again" hidden>');
+    expect(html).toContain("cfg.url + '/auth/v1/recover?redirect_to=' + encodeURIComponent(back)");
+  });
+
+  test.each([
     ['https://backend.test', true],
     ['http://127.0.0.1:54321', true],
     ['http://localhost:54321', true],
@@ -238,12 +263,11 @@ describe('with the web build', () => {
   });
 
   test.each([
-    ['/details/tv/5001', '/title/tv/5001'],
-    ['/anime-player/101', '/anime/101'],
-    ['/list?n=A&i=m1', '/shared-list?n=A&i=m1'],
     ['/watch/movie/the-night-1001', '/open?type=movie&slug=the-night-1001'],
     ['/donor-chat', '/chat?room=donors'],
-  ])('%s redirects to its app route %s', async (from, to) => {
+    ['/live-chat', '/chat'],
+    ['/app', '/'],
+  ])('%s, with nothing to preview, redirects to its app route %s', async (from, to) => {
     const res = await web.request(SITE + from);
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe(to);
