@@ -42,3 +42,19 @@ export function rewriteLink(link: string): string {
 export function redirectSystemPath({ path }: { path: string; initial?: boolean }): string {
   return typeof path === 'string' ? rewriteLink(path) : '/';
 }
+
+/**
+ * The app route for a share address opened in the web app (/list?…,
+ * /details/…), which has no route of its own there; null for any other path.
+ */
+export function sharePathRoute(address: string | null): string | null {
+  if (typeof address !== 'string' || !address.startsWith('/') || address.startsWith('//')) return null;
+  const route = rewriteLink(address);
+  return route !== address && route.startsWith('/') ? route : null;
+}
+
+/** Where the web app was opened (path and query); null off the web. */
+export function webAddress(): string | null {
+  const loc = (globalThis as { location?: { pathname?: unknown; search?: unknown } }).location;
+  return loc && typeof loc.pathname === 'string' ? loc.pathname + (typeof loc.search === 'string' ? loc.search : '') : null;
+}

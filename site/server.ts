@@ -107,6 +107,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
     configDir: fromRoot(env.SITE_CONFIG_DIR, 'site/config'),
     downloadsDir: fromRoot(env.SITE_DOWNLOADS_DIR, 'site/downloads'),
     webDir: fromRoot(env.SITE_WEB_DIR, 'dist/web'),
+    webAppOrigin: env.SITE_WEB_APP_URL?.trim() || null,
     db,
     videoHosts: [...Object.values(VIDEO_HOSTS), ...extraHosts],
     publicOrigin: env.SITE_URL?.trim() || null,

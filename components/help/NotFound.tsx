@@ -1,15 +1,24 @@
-// The screen for an address the app has no page for: says so and offers the way home.
+// The screen for an address the app has no page for: says so and offers the way
+// home, or passes a share address on to its screen.
 import { router } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Btn, Empty, Header } from '../kit';
 import { Search } from '../kit/icons';
 import { C } from '../kit/theme';
+import { sharePathRoute, webAddress } from '../../lib/links';
 
 export const NOT_FOUND_TITLE = 'Page not found';
 export const NOT_FOUND_TEXT = 'This address doesn’t lead anywhere in Zentora. It may be mistyped, or the page has moved.';
 
 export function NotFound() {
+  // A share address typed into the web app (the phone's links are rewritten before routing).
+  const [shared] = useState(() => sharePathRoute(webAddress()));
+  useEffect(() => {
+    if (shared) router.replace(shared);
+  }, [shared]);
+  if (shared) return <View style={styles.screen} />;
   return (
     <View style={styles.screen}>
       <Header title="" />

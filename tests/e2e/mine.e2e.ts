@@ -519,7 +519,8 @@ test("a site watch link opens the title's page in place of the opener", async ()
 });
 
 test('a link of titles nobody knows shows nothing to save, and a watch link with no match offers the way home', async () => {
-  const phone = await openPhone('/list?n=%3Cb%3EOdd%3C%2Fb%3E&i=m999999.x5.m999999.t888888');
+  // The site answers /list itself (its own page); the app's screen is at /shared-list.
+  const phone = await openPhone('/shared-list?n=%3Cb%3EOdd%3C%2Fb%3E&i=m999999.x5.m999999.t888888');
   const { page } = phone;
   try {
     await page.getByText('bOdd/b', { exact: true }).waitFor();

@@ -1,5 +1,5 @@
 import { SITE } from '@/lib/config';
-import { redirectSystemPath } from '@/lib/links';
+import { redirectSystemPath, sharePathRoute, webAddress } from '@/lib/links';
 
 const host = new URL(SITE).host;
 
@@ -52,5 +52,41 @@ describe('redirectSystemPath', () => {
 
   it('accepts a non-text path without throwing', () => {
     expect(redirectSystemPath({ path: undefined as unknown as string })).toBe('/');
+  });
+});
+
+describe('share addresses opened in the web app', () => {
+  it.each([
+    ['/list?n=Weekend%20picks&i=m1001.t5001', '/shared-list?n=Weekend%20picks&i=m1001.t5001'],
+    ['/list', '/shared-list'],
+    ['/details/movie/1001-some-name', '/title/movie/1001'],
+    ['/anime-player/101', '/anime/101'],
+    ['/watch/tv/the-bear', '/open?type=tv&slug=the-bear'],
+    ['/donor-chat', '/chat?room=donors'],
+  ])('%s opens %s', (address, route) => {
+    expect(sharePathRoute(address)).toBe(route);
+  });
+
+  it.each([
+    ['an app route', '/title/movie/5'],
+    ['a path no rule takes', '/details/person/5'],
+    ['the home page', '/'],
+    ['another host written as a path', '//evil.test/list?n=x'],
+    ['nothing', null],
+  ])('%s stays where it is', (_name, address) => {
+    expect(sharePathRoute(address)).toBeNull();
+  });
+
+  it('reads the address from the browser, and none where there is no location', () => {
+    const g = globalThis as { location?: unknown };
+    const before = g.location;
+    try {
+      g.location = { pathname: '/list', search: '?n=A&i=m1' };
+      expect(webAddress()).toBe('/list?n=A&i=m1');
+      delete g.location;
+      expect(webAddress()).toBeNull();
+    } finally {
+      g.location = before;
+    }
   });
 });

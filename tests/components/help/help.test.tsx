@@ -105,4 +105,17 @@ describe('not found', () => {
     fireEvent.press(screen.getByLabelText('Go home'));
     expect(router.replace).toHaveBeenCalledWith('/(tabs)');
   });
+
+  it('passes a shared list address opened in the web app on to the shared list', () => {
+    const g = globalThis as { location?: unknown };
+    const before = g.location;
+    g.location = { pathname: '/list', search: '?n=Weekend&i=m1001' };
+    try {
+      show(<NotFound />);
+      expect(router.replace).toHaveBeenCalledWith('/shared-list?n=Weekend&i=m1001');
+      expect(screen.queryByText('Page not found')).toBeNull();
+    } finally {
+      g.location = before;
+    }
+  });
 });
