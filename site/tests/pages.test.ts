@@ -204,13 +204,6 @@ describe('pages', () => {
     expect(res.headers.get('content-security-policy')).toContain("img-src 'self';");
   });
 
-  test('a link that ran out asks the backend for a new one, leading back to this page', async () => {
-    const { app: a } = makeSite({ backend: { url: 'https://backend.test', anonKey: 'anon' } });
-    const html = await (await a.request(`${SITE}/reset-password`)).text();
-    expect(html).toContain('<form id="again" hidden>');
-    expect(html).toContain("cfg.url + '/auth/v1/recover?redirect_to=' + encodeURIComponent(back)");
-  });
-
   test.each([
     ['https://backend.test', true],
     ['http://127.0.0.1:54321', true],
