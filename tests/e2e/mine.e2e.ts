@@ -139,9 +139,13 @@ test('three saved titles are shared as a link that a fresh browser saves whole, 
     // The newest save comes first.
     assert.equal(link.searchParams.get('i'), [...picks].reverse().map((p) => letter[p.type] + p.id).join('.'));
 
-    // Someone else opens the link: the site hands it to the app's shared-list screen.
-    friend = await openPhone(link.pathname + link.search);
+    // Someone else opens the link: the site's page shows the list and leads into the app's shared-list screen.
+    friend = await openPhone('/');
     const other = friend.page;
+    await other.goto(demoUrl() + link.pathname + link.search);
+    await other.getByRole('heading', { name: 'My Zentora list' }).waitFor();
+    await other.getByText('3 titles', { exact: true }).waitFor();
+    await other.getByRole('link', { name: 'See the list in the browser' }).click();
     await other.getByText('My Zentora list', { exact: true }).waitFor();
     await other.getByText('3 titles', { exact: true }).waitFor();
     assert.match(other.url(), /\/shared-list\?/);
