@@ -45,7 +45,8 @@ export interface Preview {
   type?: string;
 }
 
-function previewTags(p: Preview): string {
+/** The preview tags, also for a page the site does not write itself (the web build's). */
+export function previewHead(p: Preview): string {
   const tags: [string, string, string][] = [
     ['property', 'og:site_name', 'Zentora'],
     ['property', 'og:type', p.type ?? 'website'],
@@ -64,10 +65,6 @@ function previewTags(p: Preview): string {
   );
 }
 
-/** The preview tags alone, for a page the site does not write itself (the web build's). */
-export function previewHead(p: Preview): string {
-  return previewTags(p);
-}
 
 /** A page in the product's look: the brand mark leading home, then the body. */
 export function brandPage(title: string, body: string, opts: { preview?: Preview | null; home?: string; extraHead?: string } = {}): string {
@@ -75,7 +72,7 @@ export function brandPage(title: string, body: string, opts: { preview?: Preview
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<meta name="theme-color" content="${C.bg}"><link rel="icon" href="/brand/favicon.png">` +
-    `<title>${esc(title)}</title>${opts.preview ? previewTags(opts.preview) : ''}<style>${STYLE}</style>${opts.extraHead ?? ''}</head><body>` +
+    `<title>${esc(title)}</title>${opts.preview ? previewHead(opts.preview) : ''}<style>${STYLE}</style>${opts.extraHead ?? ''}</head><body>` +
     `<main class="wrap"><a class="brand" href="${esc(opts.home ?? '/')}" aria-label="Zentora"><img src="/brand/z-mark.png" alt="" width="47" height="28"><span>ENTORA</span></a>` +
     `${body}</main></body></html>`
   );

@@ -32,7 +32,9 @@ function ways(w: ShareWays, webLabel = 'Watch in the browser'): string {
     (w.web ? button(webLabel, w.web, 'cyan') : '') +
     (w.getApp ? button('Get the app', w.getApp.href, 'ghost', 'download') : '') +
     '</div>' +
-    (w.getApp ? `<p class="small">Zentora ${esc(w.getApp.version)} for Android. No app? ${w.web ? 'Watch in the browser instead.' : 'Install it, then open the link again.'}</p>` : '')
+    (w.getApp
+      ? `<p class="small">Zentora ${esc(w.getApp.version)} for Android. No app? ${w.web ? `${esc(webLabel)} instead.` : 'Install it, then open the link again.'}</p>`
+      : '')
   );
 }
 

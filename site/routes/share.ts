@@ -44,9 +44,10 @@ export function shareRoutes(ctx: SiteContext): Hono {
     return base === null ? null : base + route;
   };
   function getApp(): ShareWays['getApp'] {
-    const r = obj(ctx.release());
+    const published = ctx.release();
+    if (!isObj(published)) return null;
+    const r = obj(published);
     const url = text(r.url) || '/downloads/zentora.apk';
-    if (!isObj(ctx.release())) return null;
     return { href: /^https?:\/\//i.test(url) ? url : `/${url.replace(/^\/+/, '')}`, version: text(r.versionName) };
   }
   const ways = (route: string): ShareWays => ({
@@ -176,7 +177,7 @@ export function shareRoutes(ctx: SiteContext): Hono {
     const root = ctx.web();
     const html = root ? webIndex(root) : null;
     if (html !== null) {
-      const tags = `<meta property="og:site_name" content="Zentora">${previewHead(pv)}`;
+      const tags = previewHead(pv);
       const at = html.search(/<\/head>/i);
       const injected = at >= 0 ? html.slice(0, at) + tags + html.slice(at) : html.replace(/^(<!doctype html>)?/i, (d) => d + tags);
       return c.html(injected, 200, { 'Cache-Control': 'no-cache' });
