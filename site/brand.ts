@@ -17,6 +17,7 @@ const STYLE =
   '.brand{display:inline-flex;align-items:center;text-decoration:none;margin-bottom:28px}' +
   '.brand img{width:47px;height:28px}' +
   `.brand span{margin-left:-5px;color:${C.amber};font-weight:900;font-style:italic;font-size:18px;letter-spacing:.5px;text-shadow:0 0 10px ${C.violet}}` +
+  '.vh{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}' +
   'h1{font-size:28px;font-weight:800;letter-spacing:-.6px;line-height:32px;margin:0 0 8px;overflow-wrap:anywhere}' +
   `p{color:${C.dim};font-size:15px;line-height:22px;margin:0 0 12px;overflow-wrap:anywhere}` +
   `.label{color:${C.cyan};font-size:13px;font-weight:600;margin:0 0 6px}` +
@@ -73,7 +74,9 @@ export function brandPage(title: string, body: string, opts: { preview?: Preview
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<meta name="theme-color" content="${C.bg}"><link rel="icon" href="/brand/favicon.png">` +
     `<title>${esc(title)}</title>${opts.preview ? previewHead(opts.preview) : ''}<style>${STYLE}</style>${opts.extraHead ?? ''}</head><body>` +
-    `<main class="wrap"><a class="brand" href="${esc(opts.home ?? '/')}" aria-label="Zentora"><img src="/brand/z-mark.png" alt="" width="47" height="28"><span>ENTORA</span></a>` +
+    // The mark's Z is a picture and the rest a styled word: the link is named once, as one word.
+    `<main class="wrap"><a class="brand" href="${esc(opts.home ?? '/')}"><img src="/brand/z-mark.png" alt="" width="47" height="28">` +
+    '<span aria-hidden="true">ENTORA</span><b class="vh">Zentora</b></a>' +
     `${body}</main></body></html>`
   );
 }

@@ -11,7 +11,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { demoUrl, insertRows, launch, makeAccount, openLivePhone, partyCode, rowsWhen, screenshot, tmdb, uniqueName, type LivePhone } from './harness';
+import { assertAxeClean, demoUrl, insertRows, launch, makeAccount, openLivePhone, partyCode, rowsWhen, screenshot, tmdb, uniqueName, type LivePhone } from './harness';
 import { startSite } from '../../site/server';
 import { backendUrl, signIn } from './live';
 
@@ -123,6 +123,7 @@ test('with the web app elsewhere, as under npm run web, the party page leads a s
     assert.equal(await g.getByRole('link', { name: 'Open in the app' }).getAttribute('href'), `zentora://party/${code}?t=movie%3A${movie.id}`);
     assert.equal(await g.evaluate(() => document.documentElement.scrollWidth), 360);
     await shot(g, 'links-party-page');
+    await assertAxeClean(g, 'site party-page');
     await g.getByRole('link', { name: 'Join in the browser' }).click();
     await g.waitForURL(`${demoUrl()}${link}`);
     await g.getByText('Watch party · guest').waitFor();
@@ -150,6 +151,7 @@ test("a title link's page shows the title and opens its page in the web app", as
     assert.equal(await page.getByRole('link', { name: 'Get the app' }).getAttribute('href'), '/downloads/zentora.apk');
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 360, 'nothing runs past the right edge');
     await shot(page, 'links-title-page');
+    await assertAxeClean(page, 'site title-page');
     await page.getByRole('link', { name: 'Watch in the browser' }).click();
     await page.waitForURL((u) => u.pathname === `/title/movie/${movie.id}`);
     await page.getByRole('button', { name: 'Play' }).waitFor();
@@ -172,6 +174,7 @@ test("a list link's page shows the list and opens it in the web app, where the a
     assert.deepEqual(await page.locator('img.poster').evaluateAll((els) => els.map((e) => e.getAttribute('alt'))), [movie.title, show.name]);
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 360);
     await shot(page, 'links-list-page');
+    await assertAxeClean(page, 'site list-page');
     await page.getByRole('link', { name: 'See the list in the browser' }).click();
     await page.waitForURL((u) => u.pathname === '/shared-list');
     await page.getByText('Weekend picks', { exact: true }).waitFor();
@@ -211,6 +214,7 @@ test('an unknown title is the branded not-found page with a way on', async () =>
     assert.equal(res?.status(), 404);
     await page.getByRole('heading', { name: 'Nothing here' }).waitFor();
     await shot(page, 'links-not-found');
+    await assertAxeClean(page, 'site not-found');
     await page.getByRole('link', { name: 'Browse Zentora' }).click();
     await page.waitForURL(`${demoUrl()}/`);
     await page.locator('#root *').first().waitFor({ state: 'attached' });
@@ -241,6 +245,7 @@ test('a reset link that ran out asks for a new one; the new one sets the passwor
     await page.getByRole('heading', { name: 'Ask for a new link' }).waitFor();
     await page.getByText('Email link is invalid or has expired').waitFor();
     await shot(page, 'links-reset-expired');
+    await assertAxeClean(page, 'site reset-expired');
     await page.getByLabel('E-mail address').fill(account.email);
     await page.getByRole('button', { name: 'Send a new link' }).click();
     await page.getByText('If an account uses that address, a new link is on its way.', { exact: false }).waitFor();
@@ -254,6 +259,7 @@ test('a reset link that ran out asks for a new one; the new one sets the passwor
     }
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 360);
     await shot(page, 'links-reset-form');
+    await assertAxeClean(page, 'site reset-form');
     const fresh = 'a-new-secret-77';
     await page.getByLabel('New password', { exact: true }).fill(fresh);
     await page.getByLabel('Repeat the new password').fill(fresh);
@@ -261,6 +267,7 @@ test('a reset link that ran out asks for a new one; the new one sets the passwor
     await page.getByText('Password changed. You can sign in with it in the app now.').waitFor();
     assert.equal(await page.getByRole('link', { name: 'Open Zentora' }).getAttribute('href'), 'zentora://auth');
     await shot(page, 'links-reset-done');
+    await assertAxeClean(page, 'site reset-done');
 
     await page.getByRole('link', { name: 'Sign in in the browser' }).click();
     await page.waitForURL((u) => u.pathname === '/auth');
