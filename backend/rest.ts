@@ -25,6 +25,7 @@ import {
 } from './rest/answer';
 import { outputSql, runOutput } from './rest/output';
 import { Params, buildPlan, fromWhereSql, selectSql, type Node, type Shape } from './rest/query';
+import { closest } from './rest/relationships';
 import { insert, remove, update } from './rest/write';
 
 export { failure, type RestResponse } from './rest/answer';
@@ -72,31 +73,6 @@ function pathName(raw: string): string {
   } catch {
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
-}
-
-function distance(a: string, b: string): number {
-  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    let prev = row[0];
-    row[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const cur = row[j];
-      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
-      prev = cur;
-    }
-  }
-  return row[b.length];
-}
-
-/** The closest name of the catalogue, for PostgREST's "Perhaps you meant" hint. */
-export function closest(name: string, names: Iterable<string>): string | null {
-  let best: string | null = null;
-  let score = Infinity;
-  for (const n of names) {
-    const d = distance(name.toLowerCase(), n.toLowerCase());
-    if (d < score) [best, score] = [n, d];
-  }
-  return best !== null && score <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
 }
 
 async function relationOf(name: string, deps: RestDeps): Promise<{ cat: Catalogue; rel: Relation }> {

@@ -281,7 +281,7 @@ function selectListSql(n: Node, p: Params): string {
       const e = n.embeds[embedAt++];
       const many = !toOne(e.rel);
       if (!e.spread) out.push(`${many ? `coalesce(${e.join}.body, '[]')` : `${e.join}.body`} as ${ident(e.key)}`);
-      else for (const k of outputKeys(e.node)) out.push(`${e.join}.body->${p.add(k)}::text as ${ident(k)}`);
+      else for (const k of outputKeys(e.node)) out.push(`${many ? `coalesce(${e.join}.body->${p.add(k)}::text, '[]')` : `${e.join}.body->${p.add(k)}::text`} as ${ident(k)}`);
     }
   }
   return out.length ? out.join(', ') : 'null as "?column?"';

@@ -50,6 +50,31 @@ function candidates(cat: Catalogue, origin: string): Relationship[] {
   return out;
 }
 
+function distance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let prev = row[0];
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const cur = row[j];
+      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, prev + (a[i - 1] === b[j - 1] ? 0 : 1));
+      prev = cur;
+    }
+  }
+  return row[b.length];
+}
+
+/** The closest name, for PostgREST's "Perhaps you meant" hints. */
+export function closest(name: string, names: Iterable<string>): string | null {
+  let best: string | null = null;
+  let score = Infinity;
+  for (const n of names) {
+    const d = distance(name.toLowerCase(), n.toLowerCase());
+    if (d < score) [best, score] = [n, d];
+  }
+  return best !== null && score <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
+}
+
 const single = (cols: string[], name: string) => cols.length === 1 && cols[0] === name;
 
 function matchesHint(r: Relationship, hint: string): boolean {
@@ -78,12 +103,13 @@ export function findRelationship(cat: Catalogue, origin: string, target: string,
   }
   if (found.length === 1) return found[0];
   if (found.length === 0) {
+    const near = hint === undefined ? closest(target, new Set(all.map((r) => r.target))) : null;
     throw new RestError(
       400,
       'PGRST200',
       `Could not find a relationship between '${origin}' and '${target}' in the schema cache`,
       `Searched for a foreign key relationship between '${origin}' and '${target}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`,
-      null,
+      near && near !== target ? `Perhaps you meant '${near}' instead of '${target}'.` : null,
     );
   }
   const options = found.map((r) => `'${target}!${r.fk2 ? r.junction : r.fk.name}'`);
