@@ -26,7 +26,7 @@ import {
 import { outputSql, runOutput } from './rest/output';
 import { Params, buildPlan, fromWhereSql, selectSql, type Node, type Shape } from './rest/query';
 import { closest } from './rest/relationships';
-import { insert, remove, update } from './rest/write';
+import { insert, put, remove, update } from './rest/write';
 
 export { failure, type RestResponse } from './rest/answer';
 
@@ -75,8 +75,8 @@ function pathName(raw: string): string {
   }
 }
 
-async function relationOf(name: string, deps: RestDeps): Promise<{ cat: Catalogue; rel: Relation }> {
-  let cat = await deps.catalogue();
+async function relationOf(name: string, known: Catalogue, deps: RestDeps): Promise<{ cat: Catalogue; rel: Relation }> {
+  let cat = known;
   let rel = cat.relations.get(name);
   if (!rel) {
     cat = await deps.refreshCatalogue();
@@ -89,32 +89,51 @@ async function relationOf(name: string, deps: RestDeps): Promise<{ cat: Catalogu
   return { cat, rel };
 }
 
+// Names the cached catalogue does not know: after one reload (rate-limited by the
+// caller) a relationship or column a migration has just added is found.
+const STALE = new Set(['PGRST200', 'PGRST204', '42703']);
+
 export async function handleRest(req: RestRequest, deps: RestDeps): Promise<RestResponse> {
   try {
     profileCheck(req);
     const media = mediaOf(req.headers.get('accept'));
     const prefs = prefsOf(req.headers.get('prefer'));
-    const rpc = /^\/rpc\/([^/]+)$/.exec(req.path);
-    if (rpc) return await callFunction(pathName(rpc[1]), { req, deps, cat: await deps.catalogue(), media, prefs });
-    const table = /^\/([^/]+)$/.exec(req.path);
-    if (!table) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
-    const { cat, rel } = await relationOf(pathName(table[1]), deps);
-    const ctx: Ctx = { req, deps, cat, media, prefs };
-    switch (req.method) {
-      case 'GET':
-      case 'HEAD':
-        return await read(rel, ctx);
-      case 'POST':
-        return await insert(rel, ctx);
-      case 'PATCH':
-        return await update(rel, ctx);
-      case 'DELETE':
-        return await remove(rel, ctx);
-      default:
-        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    const cat = await deps.catalogue();
+    try {
+      return await route({ req, deps, cat, media, prefs });
+    } catch (e) {
+      if (!(e instanceof RestError) || !STALE.has(e.code)) throw e;
+      const fresh = await deps.refreshCatalogue();
+      if (fresh === cat) throw e;
+      return await route({ req, deps, cat: fresh, media, prefs });
     }
   } catch (e) {
     return failure(e, req.claims.role);
+  }
+}
+
+async function route(ctx: Ctx): Promise<RestResponse> {
+  const { req, deps } = ctx;
+  const rpc = /^\/rpc\/([^/]+)$/.exec(req.path);
+  if (rpc) return callFunction(pathName(rpc[1]), ctx);
+  const table = /^\/([^/]+)$/.exec(req.path);
+  if (!table) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+  const { cat, rel } = await relationOf(pathName(table[1]), ctx.cat, deps);
+  const at: Ctx = { ...ctx, cat };
+  switch (req.method) {
+    case 'GET':
+    case 'HEAD':
+      return read(rel, at);
+    case 'POST':
+      return insert(rel, at);
+    case 'PUT':
+      return put(rel, at);
+    case 'PATCH':
+      return update(rel, at);
+    case 'DELETE':
+      return remove(rel, at);
+    default:
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   }
 }
 

@@ -13,21 +13,25 @@ export interface RestResponse {
   body: string;
 }
 
-export type Media = 'json' | 'object' | 'csv';
+export type Media = 'json' | 'stripped' | 'object' | 'csv';
 
 /** The first acceptable type of the Accept header; the plan and GeoJSON types are off, as on the hosted API. */
 export function mediaOf(accept: string | null): Media {
   if (!accept || !accept.trim()) return 'json';
   for (const part of accept.split(',')) {
-    const type = part.split(';')[0].trim().toLowerCase();
-    if (type === 'application/json' || type === '*/*' || type === 'application/*' || type === 'application/vnd.pgrst.array+json') return 'json';
+    const [type, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (type === 'application/vnd.pgrst.array+json' || type === 'application/vnd.pgrst.array') {
+      return params.includes('nulls=stripped') ? 'stripped' : 'json';
+    }
+    if (type === 'application/json' || type === '*/*' || type === 'application/*') return 'json';
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return 'object';
     if (type === 'text/csv' || type === 'text/*') return 'csv';
   }
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
-export const contentType = (m: Media) => (m === 'csv' ? CSV_TYPE : m === 'object' ? OBJECT_TYPE : JSON_TYPE);
+export const contentType = (m: Media) =>
+  m === 'csv' ? CSV_TYPE : m === 'object' ? OBJECT_TYPE : m === 'stripped' ? 'application/vnd.pgrst.array+json; nulls=stripped; charset=utf-8' : JSON_TYPE;
 
 export interface Prefs {
   return?: 'minimal' | 'representation' | 'headers-only';

@@ -16,7 +16,9 @@ export function outputSql(rows: string, media: Media, opts: { ctes?: string[]; t
     media === 'csv'
       ? `(select coalesce(string_agg(_k, ','), '') from (select json_object_keys(row_to_json(_h)) as _k from (select * from _s limit 1) _h) _hk)` +
         ` || E'\\n' || coalesce(string_agg(substring(_s::text, 2, length(_s::text) - 2), E'\\n'), '')`
-      : `coalesce(json_agg(_s), '[]')::text`;
+      : media === 'stripped'
+        ? `coalesce(json_agg(json_strip_nulls(row_to_json(_s))), '[]')::text`
+        : `coalesce(json_agg(_s), '[]')::text`;
   const ctes = [...(opts.ctes ?? []), `_s as (${rows})`].join(', ');
   return (
     `with ${ctes} select ${body} as body, count(*)::int as n, ${opts.total ?? 'null::bigint'} as total, ` +

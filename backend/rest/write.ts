@@ -111,7 +111,7 @@ function insertSql(rel: Relation, rows: Record<string, unknown>[], cols: string[
   return `insert into ${target} as _t (${list}) select ${list} from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json)`;
 }
 
-export async function insert(rel: Relation, ctx: Ctx): Promise<RestResponse> {
+export async function insert(rel: Relation, ctx: Ctx, announce = true): Promise<RestResponse> {
   const { req, prefs } = ctx;
   const rows = rowsFromBody(ctx);
   const rawColumns = req.query.get('columns');
@@ -137,7 +137,7 @@ export async function insert(rel: Relation, ctx: Ctx): Promise<RestResponse> {
     ? await ctx.deps.db.asRole(req.claims, (tx) => runWrite(rel, ctx, tx, dml, p, upsert))
     : { body: '[]', n: 0, total: null, inserted: null, represent: prefs.return === 'representation' };
   if (ctx.media === 'object' && out.n !== 1) throw singular(out.n);
-  const extra = { ...applied(prefs, ['resolution', 'missing', 'return', 'count', 'handling']) };
+  const extra = applied(prefs, announce ? ['resolution', 'missing', 'return', 'count', 'handling'] : ['missing', 'return', 'count', 'handling']);
   if (prefs.return === 'headers-only') {
     return { status: 201, headers: { ...extra, ...locationOf(rel, out.body), ...(prefs.count ? { 'content-range': `*/${out.n}` } : {}) }, body: '' };
   }
@@ -145,6 +145,34 @@ export async function insert(rel: Relation, ctx: Ctx): Promise<RestResponse> {
   const status = upsert && out.inserted === 0 && out.n > 0 ? 200 : 201;
   const res = answer(status, ctx, out, extra);
   return res.status === 204 ? { ...res, status: 201 } : res;
+}
+
+/** PUT: one row, named in full by its primary key in the URL, inserted or replaced. */
+export async function put(rel: Relation, ctx: Ctx): Promise<RestResponse> {
+  const q = ctx.req.query;
+  if (q.get('limit') !== null || q.get('offset') !== null) {
+    throw new RestError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT');
+  }
+  const filters = levelsFrom(q).get('')?.filters ?? [];
+  const byKey = new Map<string, string>();
+  for (const f of filters) if (f.kind === 'cond' && f.op === 'eq' && !f.negate && !f.field.path.length) byKey.set(f.field.column, String(f.value));
+  const pk = rel.primaryKey;
+  if (!pk.length || filters.length !== pk.length || byKey.size !== pk.length || !pk.every((c) => byKey.has(c))) {
+    throw new RestError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators");
+  }
+  const body = readJson(ctx.req.body);
+  const rows = Array.isArray(body) ? body : [body];
+  if (rows.length !== 1 || !rows[0] || typeof rows[0] !== 'object' || Array.isArray(rows[0])) {
+    throw new RestError(400, 'PGRST102', 'The body must be one JSON object');
+  }
+  const row = rows[0] as Record<string, unknown>;
+  if (!pk.every((c) => c in row && row[c] !== null && String(row[c]) === byKey.get(c))) {
+    throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+  }
+  const query = new URLSearchParams();
+  for (const [k, v] of q.entries()) if (k === 'select' || k.includes('.')) query.append(k, v);
+  const res = await insert(rel, { ...ctx, req: { ...ctx.req, query }, prefs: { ...ctx.prefs, resolution: 'merge-duplicates', applied: [] } }, false);
+  return res.status === 201 && !res.body ? { ...res, status: 204 } : res.status === 201 ? { ...res, status: 200 } : res;
 }
 
 function requireFilters(ctx: Ctx, what: string): void {

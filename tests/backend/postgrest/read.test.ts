@@ -214,6 +214,11 @@ describe('media types and hosted settings', () => {
     expect(r.body).toMatchObject(body);
   });
 
+  it('strips nulls for application/vnd.pgrst.array+json;nulls=stripped', async () => {
+    const r = await get('/authors?select=name,born&id=gte.2&order=id', { accept: 'application/vnd.pgrst.array+json;nulls=stripped' });
+    expect(r.body).toEqual([{ name: 'Brian', born: '1942-01-30' }, { name: 'Cleo' }]);
+  });
+
   it('ignores tx=rollback without handling=strict', async () => {
     const r = await get('/authors?select=id&id=eq.1', { prefer: 'tx=rollback' });
     expect([r.status, r.body, r.headers['preference-applied']]).toEqual([200, [{ id: 1 }], undefined]);
@@ -224,5 +229,16 @@ describe('media types and hosted settings', () => {
       code: 'PGRST205', details: null, hint: "Perhaps you meant the table 'public.posts'", message: "Could not find the table 'public.post' in the schema cache",
     });
     expect((await get('/zzzzzzzzzz')).body).toMatchObject({ code: 'PGRST205', hint: null });
+  });
+});
+
+describe('the schema cache', () => {
+  it('finds a relationship a later migration adds without a restart', async () => {
+    await f.db.asOwner((t) =>
+      t.exec(`create table reviews (id int primary key, author_id int references authors (id), stars int);
+              insert into reviews values (1, 3, 4);`),
+    );
+    const r = await get('/authors?select=name,reviews(stars)&id=eq.3');
+    expect([r.status, r.body]).toEqual([200, [{ name: 'Cleo', reviews: [{ stars: 4 }] }]]);
   });
 });

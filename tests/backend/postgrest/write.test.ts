@@ -86,6 +86,25 @@ describe('inserts', () => {
   });
 });
 
+describe('PUT', () => {
+  it('inserts, then replaces, the one row its primary key names', async () => {
+    const first = await f.request('PUT', '/tags?id=eq.20', { body: { id: 20, label: 'twenty' }, headers: REP });
+    expect([first.status, first.body]).toEqual([200, [{ id: 20, label: 'twenty' }]]);
+    const again = await f.request('PUT', '/tags?id=eq.20', { body: { id: 20, label: 'xx' } });
+    expect(again.status).toBe(204);
+    expect((await f.request('GET', '/tags?id=eq.20&select=label')).body).toEqual([{ label: 'xx' }]);
+  });
+
+  it.each<[string, string, unknown, number, string]>([
+    ['a filter other than the key', '/tags?label=eq.x', { id: 1, label: 'x' }, 405, 'PGRST105'],
+    ['a body whose key differs from the URL', '/tags?id=eq.21', { id: 22, label: 'x' }, 400, 'PGRST115'],
+    ['a limit', '/tags?id=eq.21&limit=1', { id: 21, label: 'x' }, 400, 'PGRST114'],
+  ])('refuses %s', async (_name, url, body, status, code) => {
+    const r = await f.request('PUT', url, { body });
+    expect([r.status, r.body.code]).toEqual([status, code]);
+  });
+});
+
 describe('updates and deletes', () => {
   it.each<[string, Record<string, string>, number, unknown]>([
     ['with return=representation', REP, 200, []],
