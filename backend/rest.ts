@@ -274,10 +274,23 @@ async function callFunction(name: string, ctx: Ctx): Promise<RestResponse> {
     }
     const { offset, limit } = capped(rangeOf(query, req.headers, req.method), deps.maxRows);
     const rows = `select _f.v from ${call} _f(v)${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
-    const out = await deps.db.asRole(claims, (tx) => tx.query<{ body: string; n: number }>(
-      `select coalesce(json_agg(_s.v), '[]')::text as body, count(*)::int as n from (${rows}) _s`, p.values), { readOnly });
-    const n = out.rows[0]?.n ?? 0;
-    return { status: 200, headers: { 'content-type': JSON_TYPE, 'content-range': contentRange(offset, n, ctx.prefs.count ? n + offset : null) }, body: req.method === 'HEAD' ? '' : (out.rows[0]?.body ?? '[]') };
+    const total = ctx.prefs.count ? `(select count(*) from ${call} _c)` : 'null::bigint';
+    const out = await deps.db.asRole(
+      claims,
+      (tx) => tx.query<{ body: string; n: number; total: string | null }>(
+        `select coalesce(json_agg(_s.v), '[]')::text as body, count(*)::int as n, ${total} as total from (${rows}) _s`,
+        p.values,
+      ),
+      { readOnly },
+    );
+    const row = out.rows[0];
+    const n = row?.n ?? 0;
+    const whole = row?.total === null || row?.total === undefined ? null : Number(row.total);
+    return {
+      status: rangeStatus(offset, n, whole),
+      headers: { 'content-type': JSON_TYPE, 'content-range': contentRange(offset, n, whole), ...applied(ctx.prefs, ['count']) },
+      body: req.method === 'HEAD' ? '' : (row?.body ?? '[]'),
+    };
   }
   const shape: Shape = { name: fn.resultRelation ?? fn.name, columns: new Map(fn.resultColumns.map((c, i) => [c, { type: fn.resultTypes[i] }])) };
   const node = buildPlan(ctx.cat, query, shape, fn.resultRelation, call);

@@ -183,6 +183,11 @@ describe('ranges and counts', () => {
     expect([r.status, r.body, r.headers['content-range']]).toEqual([200, 3, '0-0/1']);
   });
 
+  it('answers a set of values as an array of them, counted as a whole', async () => {
+    const r = await get('/rpc/tag_labels?limit=2', { prefer: 'count=exact' });
+    expect([r.status, r.body, r.headers['content-range']]).toEqual([206, ['math', 'code'], '0-1/3']);
+  });
+
   it('answers a function returning one row as an object, with select', async () => {
     expect((await get('/rpc/first_author?select=name')).body).toEqual({ name: 'Ada' });
     expect((await get('/rpc/authors_from?p_prefix=C')).body).toEqual([{ id: 3, name: 'Cleo', born: null }]);
