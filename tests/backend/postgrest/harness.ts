@@ -57,3 +57,18 @@ export async function openFixture(): Promise<Fixture> {
     close: () => db.close(),
   };
 }
+
+/** A fetch for the official client that hands each request to the REST layer. */
+export function fetchFor(fx: Fixture, claims?: Claims): typeof fetch {
+  return (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((v, k) => (headers[k] = v));
+    const r = await fx.request(init?.method ?? 'GET', url.pathname + url.search, {
+      headers,
+      body: typeof init?.body === 'string' ? init.body : undefined,
+      claims,
+    });
+    return new Response(r.text === '' ? null : r.text, { status: r.status, headers: r.headers });
+  }) as typeof fetch;
+}
