@@ -201,7 +201,11 @@ function argSql(type: string, value: unknown, p: Params): string {
   return `${p.add(jsonText(value))}::text::${type}`;
 }
 
-function argumentsOf(name: string, ctx: Ctx): { args: Record<string, unknown>; query: URLSearchParams } {
+/** A function of one unnamed json or jsonb parameter takes the whole body. */
+const wholeBody = (candidates: Fn[] | undefined): Fn | null =>
+  (candidates ?? []).find((f) => f.args.length === 1 && f.args[0].name === '' && ['json', 'jsonb'].includes(f.args[0].type)) ?? null;
+
+function argumentsOf(name: string, ctx: Ctx): { args: Record<string, unknown>; raw?: unknown; query: URLSearchParams } {
   const { req } = ctx;
   if (req.method === 'GET' || req.method === 'HEAD') {
     const names = new Set((ctx.cat.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
@@ -222,20 +226,24 @@ function argumentsOf(name: string, ctx: Ctx): { args: Record<string, unknown>; q
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
     }
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'The arguments must be a JSON object');
-    return { args: body as Record<string, unknown>, query: req.query };
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      if (wholeBody(ctx.cat.functions.get(name))) return { args: {}, raw: body, query: req.query };
+      throw new RestError(400, 'PGRST102', 'The arguments must be a JSON object');
+    }
+    return { args: body as Record<string, unknown>, raw: body, query: req.query };
   }
   throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
 }
 
 async function callFunction(name: string, ctx: Ctx): Promise<RestResponse> {
   const { req, deps } = ctx;
-  const { args, query } = argumentsOf(name, ctx);
+  const { args, raw, query } = argumentsOf(name, ctx);
   const given = Object.keys(args);
-  let fn = pickFunction(ctx.cat.functions.get(name), given);
+  const find = () => pickFunction(ctx.cat.functions.get(name), given) ?? (raw !== undefined ? wholeBody(ctx.cat.functions.get(name)) : null);
+  let fn = find();
   if (!fn) {
     ctx.cat = await deps.refreshCatalogue();
-    fn = pickFunction(ctx.cat.functions.get(name), given);
+    fn = find();
   }
   if (!fn) {
     const near = closest(name, ctx.cat.functions.keys());
@@ -248,10 +256,13 @@ async function callFunction(name: string, ctx: Ctx): Promise<RestResponse> {
     );
   }
   const p = new Params();
-  const call = `public.${ident(fn.name)}(${fn.args
-    .filter((a) => given.includes(a.name))
-    .map((a) => `${ident(a.name)} => ${argSql(a.type, args[a.name], p)}`)
-    .join(', ')})`;
+  const unnamed = fn.args.length === 1 && fn.args[0].name === '';
+  const call = unnamed
+    ? `public.${ident(fn.name)}(${p.add(JSON.stringify(raw ?? {}))}::text::${fn.args[0].type})`
+    : `public.${ident(fn.name)}(${fn.args
+        .filter((a) => given.includes(a.name))
+        .map((a) => `${ident(a.name)} => ${argSql(a.type, args[a.name], p)}`)
+        .join(', ')})`;
   const readOnly = req.method === 'GET' || req.method === 'HEAD';
   const claims = req.claims;
 

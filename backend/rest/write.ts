@@ -21,7 +21,48 @@ function readJson(body: Buffer | null): unknown {
   }
 }
 
+/** RFC 4180 records; quoted fields may hold commas, quotes ("") and line breaks. */
+export function csvRecords(text: string): string[][] {
+  const out: string[][] = [];
+  let row: string[] = [];
+  let cur = '';
+  let quoted = false;
+  let i = 0;
+  for (; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') cur += text[++i];
+      else if (ch === '"') quoted = false;
+      else cur += ch;
+    } else if (ch === '"' && cur === '') quoted = true;
+    else if (ch === ',') {
+      row.push(cur);
+      cur = '';
+    } else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      row.push(cur);
+      out.push(row);
+      row = [];
+      cur = '';
+    } else cur += ch;
+  }
+  if (quoted) throw new RestError(400, 'PGRST102', 'The CSV body has an unclosed quote');
+  if (cur !== '' || row.length) out.push([...row, cur]);
+  return out;
+}
+
+/** A CSV body as PostgREST reads it: the first line names the columns, NULL is a null. */
+function csvRows(text: string): Record<string, unknown>[] {
+  const [head, ...records] = csvRecords(text);
+  if (!head) return [];
+  return records.map((r) => {
+    if (r.length !== head.length) throw new RestError(400, 'PGRST102', 'Every CSV line must have as many fields as the header');
+    return Object.fromEntries(head.map((h, i) => [h, r[i] === 'NULL' ? null : r[i]]));
+  });
+}
+
 function rowsFromBody(ctx: Ctx): Record<string, unknown>[] {
+  if (/^text\/csv\b/i.test(ctx.req.headers.get('content-type') ?? '')) return csvRows(ctx.req.body?.toString('utf8') ?? '');
   const body = readJson(ctx.req.body);
   const list = Array.isArray(body) ? body : [body];
   if (body === undefined || list.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {

@@ -188,6 +188,11 @@ describe('ranges and counts', () => {
     expect([r.status, r.body, r.headers['content-range']]).toEqual([206, ['math', 'code'], '0-1/3']);
   });
 
+  it('hands the whole body to a function of one unnamed JSON parameter', async () => {
+    const r = await f.request('POST', '/rpc/echo_keys', { body: { b: 1, a: 2 } });
+    expect([r.status, r.body]).toEqual([200, ['a', 'b']]);
+  });
+
   it('answers a function returning one row as an object, with select', async () => {
     expect((await get('/rpc/first_author?select=name')).body).toEqual({ name: 'Ada' });
     expect((await get('/rpc/authors_from?p_prefix=C')).body).toEqual([{ id: 3, name: 'Cleo', born: null }]);

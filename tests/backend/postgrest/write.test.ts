@@ -63,6 +63,12 @@ describe('inserts', () => {
     expect([r.status, r.body]).toEqual([201, [{ title: 'Fresh', author: { name: 'Brian' }, tags: [] }]]);
   });
 
+  it('reads a CSV body: a header line, quoted fields, NULL for null', async () => {
+    const csv = 'id,name,born\r\n30,"Lovelace, ""A""",NULL\r\n31,Babbage,1791-12-26\r\n';
+    const r = await f.request('POST', '/authors?select=id,name,born', { body: csv, headers: { 'content-type': 'text/csv', ...REP } });
+    expect([r.status, r.body]).toEqual([201, [{ id: 30, name: 'Lovelace, "A"', born: null }, { id: 31, name: 'Babbage', born: '1791-12-26' }]]);
+  });
+
   it('answers return=headers-only with a Location', async () => {
     const r = await post('/tags', { id: 7, label: 'seven' }, { prefer: 'return=headers-only' });
     expect([r.status, r.headers.location, r.text]).toEqual([201, '/tags?id=eq.7', '']);
