@@ -56,6 +56,8 @@ export interface Node {
 
 export interface Embed {
   key: string;
+  /** The name it was asked by (a table, or a key's column), when an alias gives it another key. */
+  name: string;
   rel: Relationship;
   node: Node;
   inner: boolean;
@@ -110,11 +112,33 @@ interface Build {
   cat: Catalogue;
   levels: Map<string, Level>;
   seq: { n: number };
+  /** Every path the select tree has, by alias and (as PostgREST 14 still allows) by table name. */
+  known: Set<string>;
+}
+
+function levelAt(b: Build, paths: string[]): Level {
+  const found = paths.map((p) => b.levels.get(p)).filter((l): l is Level => !!l);
+  paths.forEach((p) => b.known.add(p));
+  return {
+    filters: found.flatMap((l) => l.filters),
+    order: found.find((l) => l.order.length)?.order ?? [],
+    limit: found.find((l) => l.limit !== undefined)?.limit,
+    offset: found.find((l) => l.offset !== undefined)?.offset,
+  };
 }
 
 /** The plan of a select tree over one relation (or a function's rows). */
-export function planNode(b: Build, shape: Shape, relation: string | undefined, source: string, alias: string, items: SelectNode[], path: string): Node {
-  const level = b.levels.get(path) ?? { filters: [], order: [] };
+export function planNode(
+  b: Build,
+  shape: Shape,
+  relation: string | undefined,
+  source: string,
+  alias: string,
+  items: SelectNode[],
+  paths: string[],
+): Node {
+  const level = levelAt(b, paths);
+  const path = paths[0];
   const node: Node = { shape, relation, source, alias, items, level, embeds: [], presence: [] };
   const keys = new Set<string>();
   for (const item of items) {
@@ -130,8 +154,10 @@ export function planNode(b: Build, shape: Shape, relation: string | undefined, s
     keys.add(key);
     const n = ++b.seq.n;
     const childItems = item.items.length ? item.items : [{ kind: 'star' as const }];
-    const child = planNode(b, target, target.name, `public.${ident(target.name)}`, `_e${n}`, childItems, path ? `${path}.${key}` : key);
-    node.embeds.push({ key, rel, node: child, inner: item.join === 'inner', spread: item.spread, join: `_j${n}` });
+    const under = (k: string) => (path ? `${path}.${k}` : k);
+    const childPaths = key === item.name ? [under(key)] : [under(key), under(item.name)];
+    const child = planNode(b, target, target.name, `public.${ident(target.name)}`, `_e${n}`, childItems, childPaths);
+    node.embeds.push({ key, name: item.name, rel, node: child, inner: item.join === 'inner', spread: item.spread, join: `_j${n}` });
   }
   // A filter naming an embed rather than a column tests whether it has a row.
   level.filters = level.filters.filter((f) => {
@@ -146,14 +172,8 @@ export function planNode(b: Build, shape: Shape, relation: string | undefined, s
 
 export function buildPlan(cat: Catalogue, query: URLSearchParams, shape: Shape, relation: string | undefined, source: string, skip?: Set<string>): Node {
   const levels = levelsFrom(query, skip);
-  const node = planNode({ cat, levels, seq: { n: 0 } }, shape, relation, source, '_t', parseSelect(query.get('select')), '');
-  const known = new Set<string>(['']);
-  const walk = (n: Node, path: string) => n.embeds.forEach((e) => {
-    const p = path ? `${path}.${e.key}` : e.key;
-    known.add(p);
-    walk(e.node, p);
-  });
-  walk(node, '');
+  const known = new Set<string>();
+  const node = planNode({ cat, levels, seq: { n: 0 }, known }, shape, relation, source, '_t', parseSelect(query.get('select')), ['']);
   for (const path of levels.keys()) {
     if (!known.has(path)) {
       throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
@@ -292,7 +312,7 @@ function orderSql(n: Node, p: Params): string {
   const terms = n.level.order.map((o) => {
     let expr: string;
     if (o.relation) {
-      const e = n.embeds.find((x) => x.key === o.relation);
+      const e = n.embeds.find((x) => x.key === o.relation) ?? n.embeds.find((x) => x.name === o.relation);
       if (!e || !toOne(e.rel)) {
         throw new RestError(400, 'PGRST118', `A related order on '${o.relation}' is not possible`, `'${n.shape.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`);
       }

@@ -64,15 +64,20 @@ function distance(a: string, b: string): number {
   return row[b.length];
 }
 
-/** The closest name, for PostgREST's "Perhaps you meant" hints. */
+/**
+ * The closest name, for PostgREST's "Perhaps you meant" hints: within three edits, as PostgreSQL's
+ * own column hints, and only among fewer than 500 names, as PostgREST 14 does.
+ */
 export function closest(name: string, names: Iterable<string>): string | null {
+  const all = [...names];
+  if (all.length >= 500) return null;
   let best: string | null = null;
   let score = Infinity;
-  for (const n of names) {
+  for (const n of all) {
     const d = distance(name.toLowerCase(), n.toLowerCase());
     if (d < score) [best, score] = [n, d];
   }
-  return best !== null && score <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
+  return best !== null && score <= 3 ? best : null;
 }
 
 const single = (cols: string[], name: string) => cols.length === 1 && cols[0] === name;

@@ -35,6 +35,8 @@ describe('embedding', () => {
     ['an embed tested for rows', '/authors?select=name,posts!posts_author_fkey(id)&posts=is.null', [{ name: 'Cleo', posts: [] }]],
     ['order by a to-one embed', '/posts?select=id,author:authors!author_id(name)&order=author(name).desc,id.asc',
       [{ id: 3, author: { name: 'Brian' } }, { id: 1, author: { name: 'Ada' } }, { id: 2, author: { name: 'Ada' } }]],
+    ['an aliased embed filtered and ordered by its table name', '/authors?select=name,written:posts!posts_author_fkey(id)&posts.id=neq.1&order=id&limit=1',
+      [{ name: 'Ada', written: [{ id: 2 }] }]],
     ['a to-one spread', '/posts?select=id,...authors!author_id(writer:name)&id=eq.3', [{ id: 3, writer: 'Brian' }]],
     ['a to-many spread gives arrays', '/authors?select=name,...posts!posts_author_fkey(id)&order=id&posts.order=id',
       [{ name: 'Ada', id: [1, 2] }, { name: 'Brian', id: [3] }, { name: 'Cleo', id: [] }]],
