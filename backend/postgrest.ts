@@ -281,10 +281,10 @@ export function statusFor(code: string | undefined, role: string): number {
   if (code === 'P0001') return 400;
   if (code === '42883' || code === '42P01') return 404;
   if (code === '57014') return 504;
+  if (code === '53400' || code === '42P17') return 500;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (cls === '54') return 413;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
   return 400;
 }

@@ -136,7 +136,7 @@ export async function plannedRows(tx: Tx, statement: string, params: unknown[]):
 }
 
 export function singular(n: number): RestError {
-  return new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
 /** A JSON array as the Accept header wants it: an array, one object, or CSV made by the query. */
@@ -157,5 +157,7 @@ export function failure(e: unknown, role: string): RestResponse {
   } else {
     err = new RestError(500, 'XX000', 'The local backend failed to handle the request');
   }
-  return { status: err.status, headers: { 'content-type': JSON_TYPE }, body: JSON.stringify(err.body()) };
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+  if (err.code.startsWith('PGRST')) headers['proxy-status'] = `PostgREST; error=${err.code}`;
+  return { status: err.status, headers, body: JSON.stringify(err.body()) };
 }

@@ -89,11 +89,19 @@ function bodyColumn(rel: Relation, name: string): string {
  * a count or max-affected, the statement runs bare: a RETURNING would need the caller to be allowed
  * to read the rows, which a write alone does not.
  */
-async function runWrite(rel: Relation, ctx: Ctx, tx: Tx, dml: string, p: Params, upsert: boolean): Promise<Output & { represent: boolean }> {
+async function runWrite(
+  rel: Relation,
+  ctx: Ctx,
+  tx: Tx,
+  dml: string,
+  p: Params,
+  upsert: boolean,
+  needInserted = false,
+): Promise<Output & { represent: boolean }> {
   const { prefs, media } = ctx;
   const represent = prefs.return === 'representation';
   const headersOnly = prefs.return === 'headers-only';
-  if (!represent && !headersOnly && media !== 'object' && !prefs.count && prefs.maxAffected === undefined) {
+  if (!represent && !headersOnly && !needInserted && media !== 'object' && !prefs.count && prefs.maxAffected === undefined) {
     const r = await tx.query(dml, p.values);
     return { body: '', n: r.affectedRows ?? 0, total: null, inserted: null, represent };
   }
@@ -152,7 +160,7 @@ function insertSql(rel: Relation, rows: Record<string, unknown>[], cols: string[
   return `insert into ${target} as _t (${list}) select ${list} from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json)`;
 }
 
-export async function insert(rel: Relation, ctx: Ctx, announce = true): Promise<RestResponse> {
+export async function insert(rel: Relation, ctx: Ctx, announce = true, replace = false): Promise<RestResponse> {
   const { req, prefs } = ctx;
   const rows = rowsFromBody(ctx);
   const rawColumns = req.query.get('columns');
@@ -175,7 +183,7 @@ export async function insert(rel: Relation, ctx: Ctx, announce = true): Promise<
   }
   const upsert = prefs.resolution === 'merge-duplicates';
   const out = rows.length
-    ? await ctx.deps.db.asRole(req.claims, (tx) => runWrite(rel, ctx, tx, dml, p, upsert))
+    ? await ctx.deps.db.asRole(req.claims, (tx) => runWrite(rel, ctx, tx, dml, p, upsert, replace))
     : { body: '[]', n: 0, total: null, inserted: null, represent: prefs.return === 'representation' };
   if (ctx.media === 'object' && out.n !== 1) throw singular(out.n);
   const extra = applied(prefs, announce ? ['resolution', 'missing', 'return', 'count', 'handling'] : ['missing', 'return', 'count', 'handling']);
@@ -185,7 +193,7 @@ export async function insert(rel: Relation, ctx: Ctx, announce = true): Promise<
   // An upsert that only updated rows created nothing.
   const status = upsert && out.inserted === 0 && out.n > 0 ? 200 : 201;
   const res = answer(status, ctx, out, extra);
-  return res.status === 204 ? { ...res, status: 201 } : res;
+  return res.status === 204 && status === 201 ? { ...res, status: 201 } : res;
 }
 
 /** PUT: one row, named in full by its primary key in the URL, inserted or replaced. */
@@ -212,8 +220,8 @@ export async function put(rel: Relation, ctx: Ctx): Promise<RestResponse> {
   }
   const query = new URLSearchParams();
   for (const [k, v] of q.entries()) if (k === 'select' || k.includes('.')) query.append(k, v);
-  const res = await insert(rel, { ...ctx, req: { ...ctx.req, query }, prefs: { ...ctx.prefs, resolution: 'merge-duplicates', applied: [] } }, false);
-  return res.status === 201 && !res.body ? { ...res, status: 204 } : res.status === 201 ? { ...res, status: 200 } : res;
+  // As PostgREST: 201 when the row was created, 200 (204 without a body) when it replaced one.
+  return insert(rel, { ...ctx, req: { ...ctx.req, query }, prefs: { ...ctx.prefs, resolution: 'merge-duplicates', applied: [] } }, false, true);
 }
 
 function requireFilters(ctx: Ctx, what: string): void {

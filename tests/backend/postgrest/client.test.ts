@@ -49,7 +49,7 @@ describe('the client grammar', () => {
 
   it('reads single() and maybeSingle() errors as PostgREST words them', async () => {
     const many = await db.from('authors').select('name').single();
-    expect(many.error).toMatchObject({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' });
+    expect(many.error).toMatchObject({ code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object' });
     const none = await db.from('authors').select('name').eq('id', 99).maybeSingle();
     expect([none.data, none.error]).toEqual([null, null]);
   });

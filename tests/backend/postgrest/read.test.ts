@@ -212,7 +212,7 @@ describe('media types and hosted settings', () => {
     expect([one.status, one.body, one.headers['content-type']]).toEqual([200, { name: 'Ada' }, 'application/vnd.pgrst.object+json; charset=utf-8']);
     const many = await get('/authors', { accept: 'application/vnd.pgrst.object+json' });
     expect([many.status, many.body]).toEqual([406, {
-      code: 'PGRST116', details: 'The result contains 3 rows', hint: null, message: 'JSON object requested, multiple (or no) rows returned',
+      code: 'PGRST116', details: 'The result contains 3 rows', hint: null, message: 'Cannot coerce the result to a single JSON object',
     }]);
   });
 
@@ -236,11 +236,12 @@ describe('media types and hosted settings', () => {
     expect([r.status, r.body, r.headers['preference-applied']]).toEqual([200, [{ id: 1 }], undefined]);
   });
 
-  it('names an unknown table as PostgREST 13 does, with a near name as the hint', async () => {
+  it('names an unknown table as PostgREST 14 does, with a name within three edits as the hint', async () => {
     expect((await get('/post')).body).toEqual({
       code: 'PGRST205', details: null, hint: "Perhaps you meant the table 'public.posts'", message: "Could not find the table 'public.post' in the schema cache",
     });
-    expect((await get('/zzzzzzzzzz')).body).toMatchObject({ code: 'PGRST205', hint: null });
+    const far = await get('/zzzzzzzzzz');
+    expect([far.body.code, far.body.hint, far.headers['proxy-status']]).toEqual(['PGRST205', null, 'PostgREST; error=PGRST205']);
   });
 });
 

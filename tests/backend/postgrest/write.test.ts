@@ -95,7 +95,9 @@ describe('inserts', () => {
 describe('PUT', () => {
   it('inserts, then replaces, the one row its primary key names', async () => {
     const first = await f.request('PUT', '/tags?id=eq.20', { body: { id: 20, label: 'twenty' }, headers: REP });
-    expect([first.status, first.body]).toEqual([200, [{ id: 20, label: 'twenty' }]]);
+    expect([first.status, first.body]).toEqual([201, [{ id: 20, label: 'twenty' }]]);
+    const replaced = await f.request('PUT', '/tags?id=eq.20', { body: { id: 20, label: 'x' }, headers: REP });
+    expect([replaced.status, replaced.body]).toEqual([200, [{ id: 20, label: 'x' }]]);
     const again = await f.request('PUT', '/tags?id=eq.20', { body: { id: 20, label: 'xx' } });
     expect(again.status).toBe(204);
     expect((await f.request('GET', '/tags?id=eq.20&select=label')).body).toEqual([{ label: 'xx' }]);
