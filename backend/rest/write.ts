@@ -108,6 +108,8 @@ async function runWrite(
   const query = new URLSearchParams();
   const select = ctx.req.query.get('select');
   if (select !== null && represent) query.set('select', select);
+  const order = ctx.req.query.get('order');
+  if (order !== null && represent) query.set('order', order);
   // Filters of embedded levels apply to the representation; the top level's were the write's own.
   for (const [k, v] of ctx.req.query.entries()) if (k.includes('.') && !/^(not\.)?(and|or)$/.test(k)) query.append(k, v);
   const node = buildPlan(ctx.cat, query, rel, rel.name, '_w', new Set());
@@ -232,8 +234,8 @@ function requireFilters(ctx: Ctx, what: string): void {
 
 function noPaging(ctx: Ctx): void {
   const q = ctx.req.query;
-  if (q.get('limit') !== null || q.get('offset') !== null || q.get('order') !== null) {
-    throw parseError('limit, offset and order are not supported on update or delete');
+  if (q.get('limit') !== null || q.get('offset') !== null) {
+    throw parseError('limit and offset are not supported on update or delete');
   }
 }
 

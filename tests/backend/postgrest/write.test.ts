@@ -127,6 +127,11 @@ describe('updates and deletes', () => {
     expect([r.status, r.body]).toEqual([200, [{ id: 2, stars: 2, author: { name: 'Ada' } }]]);
   });
 
+  it('orders the representation of what it updated', async () => {
+    const r = await f.request('PATCH', '/people?manager_id=eq.2&select=id&order=id.desc', { body: { name: 'Leaf' }, headers: REP });
+    expect([r.status, r.body]).toEqual([200, [{ id: 4 }, { id: 3 }]]);
+  });
+
   it('holds max-affected with handling=strict, and ignores it without', async () => {
     const strict = await f.request('PATCH', '/posts?stars=gte.0', { body: { stars: 1 }, headers: { prefer: 'max-affected=1, handling=strict' } });
     expect([strict.status, strict.body.code, strict.body.details]).toEqual([400, 'PGRST124', 'The query affects 4 rows']);
