@@ -30,6 +30,8 @@ describe('embedding', () => {
       [{ name: 'Ada', posts: [{ id: 2 }] }, { name: 'Brian', posts: [{ id: 3 }] }]],
     ['a filter on a left embed keeps the parent', '/posts?select=id,author:authors!author_id(name)&author.name=eq.Brian&order=id',
       [{ id: 1, author: null }, { id: 2, author: null }, { id: 3, author: { name: 'Brian' } }]],
+    ['!left keeps them, and an offset inside the embed', '/authors?select=name,posts!posts_author_fkey!left(id)&posts.order=id&posts.offset=1&order=id',
+      [{ name: 'Ada', posts: [{ id: 2 }] }, { name: 'Brian', posts: [] }, { name: 'Cleo', posts: [] }]],
     ['!inner drops parents without a match', '/posts?select=id,author:authors!author_id!inner(name)&author.name=eq.Brian', [{ id: 3, author: { name: 'Brian' } }]],
     ['!inner on a one-to-many', '/authors?select=name,posts!posts_author_fkey!inner(id)&posts.stars=gt.4', [{ name: 'Ada', posts: [{ id: 1 }] }]],
     ['an embed tested for rows', '/authors?select=name,posts!posts_author_fkey(id)&posts=is.null', [{ name: 'Cleo', posts: [] }]],

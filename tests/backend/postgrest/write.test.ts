@@ -69,6 +69,11 @@ describe('inserts', () => {
     expect([r.status, r.body]).toEqual([201, [{ id: 30, name: 'Lovelace, "A"', born: null }, { id: 31, name: 'Babbage', born: '1791-12-26' }]]);
   });
 
+  it('embeds in the representation of an upsert', async () => {
+    const r = await post('/profiles?select=bio,authors(name)', { author_id: 2, bio: 'rewrites' }, { prefer: 'return=representation, resolution=merge-duplicates' });
+    expect([r.status, r.body]).toEqual([200, [{ bio: 'rewrites', authors: { name: 'Brian' } }]]);
+  });
+
   it('answers return=headers-only with a Location', async () => {
     const r = await post('/tags', { id: 7, label: 'seven' }, { prefer: 'return=headers-only' });
     expect([r.status, r.headers.location, r.text]).toEqual([201, '/tags?id=eq.7', '']);
