@@ -40,8 +40,6 @@ export interface Prefs {
   missing?: 'default';
   handling?: 'strict' | 'lenient';
   maxAffected?: number;
-  /** What goes back in Preference-Applied. */
-  applied: string[];
 }
 
 const KNOWN: Record<string, string[]> = {
@@ -55,7 +53,7 @@ const KNOWN: Record<string, string[]> = {
 /** The Prefer header as PostgREST reads it: unknown or disabled preferences are ignored, or refused with handling=strict. */
 export function prefsOf(raw: string | null): Prefs {
   const map = parsePrefer(raw);
-  const prefs: Prefs = { applied: [] };
+  const prefs: Prefs = {};
   const invalid: string[] = [];
   for (const [name, value] of map) {
     const token = value === '' ? name : `${name}=${value}`;

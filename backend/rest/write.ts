@@ -162,7 +162,8 @@ function insertSql(rel: Relation, rows: Record<string, unknown>[], cols: string[
   return `insert into ${target} as _t (${list}) select ${list} from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json)`;
 }
 
-export async function insert(rel: Relation, ctx: Ctx, announce = true, replace = false): Promise<RestResponse> {
+/** POST (and PUT, `put`: its upsert is implied, so not announced, and its status needs to know what was created). */
+export async function insert(rel: Relation, ctx: Ctx, put = false): Promise<RestResponse> {
   const { req, prefs } = ctx;
   const rows = rowsFromBody(ctx);
   const rawColumns = req.query.get('columns');
@@ -174,6 +175,7 @@ export async function insert(rel: Relation, ctx: Ctx, announce = true, replace =
   if (prefs.resolution && conflict.length === 0) {
     throw parseError(`an upsert on ${rel.name} needs on_conflict: it has no primary key`);
   }
+  // Filters mean nothing to an insert, but a malformed one is still refused, as PostgREST does.
   levelsFrom(req.query, new Set(['on_conflict', 'columns']));
   const p = new Params();
   let dml = insertSql(rel, rows, union, prefs.missing === 'default', p);
@@ -185,10 +187,10 @@ export async function insert(rel: Relation, ctx: Ctx, announce = true, replace =
   }
   const upsert = prefs.resolution === 'merge-duplicates';
   const out = rows.length
-    ? await ctx.deps.db.asRole(req.claims, (tx) => runWrite(rel, ctx, tx, dml, p, upsert, replace))
+    ? await ctx.deps.db.asRole(req.claims, (tx) => runWrite(rel, ctx, tx, dml, p, upsert, put))
     : { body: '[]', n: 0, total: null, inserted: null, represent: prefs.return === 'representation' };
   if (ctx.media === 'object' && out.n !== 1) throw singular(out.n);
-  const extra = applied(prefs, announce ? ['resolution', 'missing', 'return', 'count', 'handling'] : ['missing', 'return', 'count', 'handling']);
+  const extra = applied(prefs, put ? ['missing', 'return', 'count', 'handling'] : ['resolution', 'missing', 'return', 'count', 'handling']);
   if (prefs.return === 'headers-only') {
     return { status: 201, headers: { ...extra, ...locationOf(rel, out.body), ...(prefs.count ? { 'content-range': `*/${out.n}` } : {}) }, body: '' };
   }
@@ -223,7 +225,7 @@ export async function put(rel: Relation, ctx: Ctx): Promise<RestResponse> {
   const query = new URLSearchParams();
   for (const [k, v] of q.entries()) if (k === 'select' || k.includes('.')) query.append(k, v);
   // As PostgREST: 201 when the row was created, 200 (204 without a body) when it replaced one.
-  return insert(rel, { ...ctx, req: { ...ctx.req, query }, prefs: { ...ctx.prefs, resolution: 'merge-duplicates', applied: [] } }, false, true);
+  return insert(rel, { ...ctx, req: { ...ctx.req, query }, prefs: { ...ctx.prefs, resolution: 'merge-duplicates' } }, true);
 }
 
 function requireFilters(ctx: Ctx, what: string): void {
