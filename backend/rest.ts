@@ -147,10 +147,10 @@ async function answerRows(node: Node, ctx: Ctx, p: Params, readOnly: boolean): P
   const whole = `select 1 from ${fromWhereSql(node, estimate)}`;
   const rows = selectSql(node, p, undefined, { limit, offset });
   const count = prefs.count;
+  const exactSql = count === 'exact' || count === 'estimated' ? `(select count(*) from ${fromWhereSql(node, p)})` : undefined;
   const out = await ctx.deps.db.asRole(
     req.claims,
     async (tx) => {
-      const exactSql = count === 'exact' || count === 'estimated' ? `(select count(*) from ${fromWhereSql(node, p)})` : undefined;
       const result = await runOutput(tx, outputSql(rows, media, { total: exactSql }), p.values);
       if (count === 'planned' || count === 'estimated') {
         const planned = await plannedRows(tx, whole, estimate.values);
