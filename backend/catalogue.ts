@@ -13,6 +13,17 @@ export interface Relation {
   kind: 'table' | 'view';
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets that are unique (the primary key among them). */
+  uniques: string[][];
+}
+
+/** A foreign key between two relations of the schema. */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
 }
 
 export interface FnArg {
@@ -30,11 +41,14 @@ export interface Fn {
   returnsSet: boolean;
   returnsVoid: boolean;
   composite: boolean;
+  /** The relation whose row type a function returns, for select lists and embedding on its result. */
+  resultRelation?: string;
 }
 
 export interface Catalogue {
   relations: Map<string, Relation>;
   functions: Map<string, Fn[]>;
+  foreignKeys: ForeignKey[];
 }
 
 /** A name quoted as a SQL identifier. Only ever applied to names found in the catalogue. */
@@ -60,6 +74,29 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
         where n.nspname = 'public' and i.indisprimary
         order by c.relname, k.ord`,
     );
+    const uniques = await t.query<{ rel: string; cols: string[] }>(
+      `select c.relname as rel,
+              array(select a.attname::text from unnest(i.indkey) with ordinality k(attnum, ord)
+                      join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum order by k.ord) as cols
+         from pg_index i
+         join pg_class c on c.oid = i.indrelid
+         join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and i.indisunique and i.indpred is null and i.indexprs is null`,
+    );
+    const fks = await t.query<{ name: string; rel: string; cols: string[]; ref: string; refcols: string[] }>(
+      `select con.conname::text as name, c.relname::text as rel, r.relname::text as ref,
+              array(select a.attname::text from unnest(con.conkey) with ordinality k(attnum, ord)
+                      join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum order by k.ord) as cols,
+              array(select a.attname::text from unnest(con.confkey) with ordinality k(attnum, ord)
+                      join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum order by k.ord) as refcols
+         from pg_constraint con
+         join pg_class c on c.oid = con.conrelid
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_class r on r.oid = con.confrelid
+         join pg_namespace rn on rn.oid = r.relnamespace
+        where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'
+        order by con.conname`,
+    );
     const fns = await t.query<{
       name: string;
       retset: boolean;
@@ -70,11 +107,19 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
       types: string[];
       nargs: number;
       ndefaults: number;
+      resultrel: string | null;
+      rescols: string[];
+      restypes: string[];
     }>(
       `select p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype,
               rt.typtype::text as typtype, p.proargnames as names, p.proargmodes::text[] as modes,
               array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, i) order by i) as types,
-              p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults
+              p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
+              (select rc.relname::text from pg_class rc join pg_namespace rcn on rcn.oid = rc.relnamespace
+                where rc.oid = rt.typrelid and rcn.nspname = 'public' and rc.relkind in ('r', 'p', 'v', 'm', 'f')) as resultrel,
+              array(select a.attname::text from pg_attribute a where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) as rescols,
+              array(select format_type(a.atttypid, a.atttypmod) from pg_attribute a
+                     where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) as restypes
          from pg_proc p
          join pg_namespace n on n.oid = p.pronamespace
          join pg_type rt on rt.oid = p.prorettype
@@ -85,12 +130,14 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
     for (const r of cols.rows) {
       let rel = relations.get(r.rel);
       if (!rel) {
-        rel = { name: r.rel, kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table', columns: new Map(), primaryKey: [] };
+        rel = { name: r.rel, kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table', columns: new Map(), primaryKey: [], uniques: [] };
         relations.set(r.rel, rel);
       }
       rel.columns.set(r.col, { name: r.col, type: r.type });
     }
     for (const k of keys.rows) relations.get(k.rel)?.primaryKey.push(k.col);
+    for (const u of uniques.rows) relations.get(u.rel)?.uniques.push(u.cols);
+    const foreignKeys = fks.rows.map((f) => ({ name: f.name, table: f.rel, columns: f.cols, refTable: f.ref, refColumns: f.refcols }));
 
     const functions = new Map<string, Fn[]>();
     for (const f of fns.rows) {
@@ -108,11 +155,14 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
         }
       });
       for (let i = inputs.length - f.ndefaults; i < inputs.length; i++) if (i >= 0) inputs[i].hasDefault = true;
+      const table = outputs.length > 1 || modes.includes('t');
+      const rowType = !table && f.typtype === 'c';
       const fn: Fn = {
         name: f.name,
         args: inputs,
-        resultColumns: outputs.length > 1 || modes.includes('t') ? outputs : [],
-        resultTypes: outputs.length > 1 || modes.includes('t') ? outputTypes : [],
+        resultColumns: table ? outputs : rowType ? f.rescols : [],
+        resultTypes: table ? outputTypes : rowType ? f.restypes : [],
+        resultRelation: rowType && f.resultrel ? f.resultrel : undefined,
         returnsSet: f.retset,
         returnsVoid: f.rettype === 'void',
         composite: f.typtype === 'c' || outputs.length > 1 || modes.includes('t'),
@@ -121,6 +171,6 @@ export async function loadCatalogue(db: Database): Promise<Catalogue> {
       list.push(fn);
       functions.set(f.name, list);
     }
-    return { relations, functions };
+    return { relations, functions, foreignKeys };
   });
 }
