@@ -294,6 +294,10 @@ describe('ViewerRating', () => {
     expect(router.push).toHaveBeenCalledWith('/auth');
     expect(net.rest('title_ratings', 'POST')).toHaveLength(0);
     expect(filled().some(Boolean)).toBe(false);
+    // The line itself leads there too.
+    jest.mocked(router.push).mockClear();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in to rate' }));
+    expect(router.push).toHaveBeenCalledWith('/auth');
   });
 
   it('fills the stars to the own score; tapping it again removes it and another score sets it', async () => {
