@@ -316,3 +316,12 @@ export function joinRoom(room: ChatRoom, userId: string | null, handlers: RoomHa
     leaveChannel(c);
   };
 }
+
+/**
+ * Whether a key press in the composer sends: Enter does, Shift+Enter starts a
+ * new line, and an Enter that ends a word being composed (an input method's
+ * candidate) does neither.
+ */
+export function isSendKey(key: { key?: string; shiftKey?: boolean; isComposing?: boolean }): boolean {
+  return key.key === 'Enter' && !key.shiftKey && !key.isComposing;
+}

@@ -263,3 +263,25 @@ test('a sign-out holds when the tab is closed straight after it, while the backe
     await phone.close();
   }
 });
+
+test('Enter sends in the live chat, Shift+Enter starts a new line', async () => {
+  const member = await makeAccount({ username: uniqueName('chatter') });
+  const phone = await openLivePhone('/chat', { account: member });
+  try {
+    const { page } = phone;
+    const box = page.getByPlaceholder(`Message as @${member.username} · type @ to mention`);
+    await box.waitFor();
+    const text = `Enter sends ${randomBytes(3).toString('hex')}`;
+    await box.fill(text);
+    await box.press('Shift+Enter');
+    assert.equal(await box.inputValue(), `${text}\n`);
+    await box.press('Enter');
+    await page.getByText(text, { exact: true }).waitFor();
+    assert.equal(await box.inputValue(), '');
+    const sent = await rowsWhen('zentora_live_chat', { user_id: `eq.${member.id}` }, (r) => r.length === 1);
+    assert.deepEqual(sent.map((r) => r.message), [text]);
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
