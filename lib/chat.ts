@@ -7,6 +7,7 @@ import { withDeadline } from './failure';
 import { isObj } from './json';
 import { refusalOf } from './refusals';
 import { supporterStatus } from './support';
+import { clockTime } from './text';
 
 export interface ChatMessage {
   id: string | number;
@@ -237,15 +238,10 @@ export async function postMessage(room: ChatRoom, userId: string, name: string, 
   throw refusalOf(failure, NOT_SENT);
 }
 
-/** The local time of a stamp as two-digit hour and minute; empty when it is no time. */
-export function timeText(stamp: string): string {
+/** The local time of a stamp as the app writes a time of day; empty when it is no time. */
+export function timeText(stamp: string, locale?: string, timeZone?: string): string {
   const t = Date.parse(stamp);
-  if (!Number.isFinite(t)) return '';
-  try {
-    return new Date(t).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-  } catch {
-    return '';
-  }
+  return Number.isFinite(t) ? clockTime(t, locale, timeZone) : '';
 }
 
 /** Usernames starting with the query; empty on failure. */

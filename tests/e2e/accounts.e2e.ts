@@ -277,6 +277,8 @@ test('Enter sends in the live chat, Shift+Enter starts a new line', async () => 
     assert.equal(await box.inputValue(), `${text}\n`);
     await box.press('Enter');
     await page.getByText(text, { exact: true }).waitFor();
+    // The channel may show it before the send has answered and cleared the field.
+    for (let i = 0; i < 50 && (await box.inputValue()) !== ''; i++) await page.waitForTimeout(100);
     assert.equal(await box.inputValue(), '');
     const sent = await rowsWhen('zentora_live_chat', { user_id: `eq.${member.id}` }, (r) => r.length === 1);
     assert.deepEqual(sent.map((r) => r.message), [text]);
