@@ -23,7 +23,7 @@ import {
   named,
   type Account,
 } from './harness';
-import { sessionKey } from './live';
+import { backendUrl, sessionKey } from './live';
 
 interface Row {
   id: number;
@@ -285,5 +285,50 @@ test('Enter sends in the live chat, Shift+Enter starts a new line', async () => 
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();
+  }
+});
+
+/** Whether the backend still takes a session's access token. */
+async function sessionLive(accessToken: string): Promise<boolean> {
+  const res = await fetch(`${backendUrl()}/auth/v1/user`, {
+    headers: { apikey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '', Authorization: `Bearer ${accessToken}` },
+  });
+  return res.ok;
+}
+
+test("a sign-out ends this browser's session only; \"Sign out of all devices\" ends the others too", async () => {
+  const ann = await makeAccount({ username: uniqueName('ann_devices') });
+  const phone = await signIn(ann);
+  const laptop = await openLivePhone('/profile', { account: ann });
+  const tablet = await openLivePhone('/profile', { account: ann });
+  try {
+    await laptop.page.getByText(`@${ann.username}`, { exact: true }).waitFor();
+    await tablet.page.getByText(`@${ann.username}`, { exact: true }).waitFor();
+    const tabletToken = await tablet.page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').access_token as string, sessionKey());
+
+    await signOutFromProfile(laptop.page);
+    await dismissWelcome(laptop.page);
+    await laptop.page.getByText('Make Zentora yours').waitFor();
+    // The other devices are still signed in.
+    assert.equal(await sessionLive(tabletToken), true);
+    assert.equal(await sessionLive(phone.access_token), true);
+    await tablet.goto('/profile');
+    await tablet.page.getByText(`@${ann.username}`, { exact: true }).waitFor();
+
+    const everywhere = tablet.page.getByRole('button', { name: named('Sign out of all devices') });
+    await everywhere.scrollIntoViewIfNeeded();
+    await everywhere.click();
+    const sheet = tablet.page.getByTestId('question-sheet');
+    await sheet.getByText('Sign out of all devices?').waitFor();
+    await sheet.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await dismissWelcome(tablet.page);
+    await tablet.page.getByText('Make Zentora yours').waitFor();
+    for (let i = 0; i < 50 && (await sessionLive(phone.access_token)); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await sessionLive(phone.access_token), false, "the account's other sessions ended");
+    assert.deepEqual(tablet.errors, []);
+    assert.deepEqual(laptop.errors, []);
+  } finally {
+    await tablet.close();
+    await laptop.close();
   }
 });
