@@ -332,3 +332,26 @@ test("a sign-out ends this browser's session only; \"Sign out of all devices\" e
     await laptop.close();
   }
 });
+
+test('a visitor is led on from a title that is not there, and "Sign in to rate" opens the sign-in', async () => {
+  const movie = await demoMovie(8);
+  const phone = await openLivePhone('/title/movie/987654321');
+  try {
+    const { page } = phone;
+    await page.getByText("Couldn't load this title", { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Try again', exact: true }).waitFor();
+    await screenshot(page, 'accounts-missing-title');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+
+    await phone.goto(`/title/movie/${movie.id}`);
+    const line = page.getByRole('button', { name: 'Sign in to rate', exact: true });
+    await scrollTo(page, line);
+    await line.click();
+    await page.waitForURL(/\/auth$/);
+    await page.getByText('Welcome back', { exact: true }).waitFor();
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
