@@ -272,7 +272,7 @@ export function ProfileTab() {
                 icon={LogOut}
                 color={C.red}
                 label="Sign out of all devices"
-                sub="Every phone and browser signed in to this account"
+                sub="Every phone and browser on this account"
                 onPress={() => confirmDestructive('Sign out of all devices?', undefined, 'Sign out', signOutEverywhere)}
                 right={<View />}
               />
