@@ -208,16 +208,35 @@ export async function resetPassword(email: string): Promise<string | null> {
   }
 }
 
-/** Ends the sign-in on this phone, whether or not the backend could be told. */
-export async function signOut(): Promise<void> {
+/** "local": this phone only; "global": every device signed in to the account. */
+export type SignOutScope = 'local' | 'global';
+
+export const OTHERS_STILL_SIGNED_IN = "Zentora couldn't end your other sessions. Sign in and try again.";
+
+/**
+ * Ends the sign-in on this phone at once, whether or not the backend can be
+ * told, and then asks the backend to end the session (or all of the account's
+ * sessions). Resolves to a text only when the other devices may still be
+ * signed in.
+ */
+export async function signOut(scope: SignOutScope = 'local'): Promise<string | null> {
+  let token: string | null;
   try {
-    const auth = backend().auth;
-    const { error } = await auth.signOut();
-    // The user asked to leave: a server that cannot be told does not keep them in.
-    if (error) await endSessionLocally();
+    token = await endSessionLocally();
   } catch {
-    // nothing to report
+    return null;
   }
+  let ended = !token;
+  if (token) {
+    try {
+      const { error } = await withDeadline(backend().auth.admin.signOut(token, scope));
+      ended = !error;
+    } catch {
+      ended = false;
+    }
+  }
+  // This phone's own session ends with its record; only the others need the backend.
+  return ended || scope === 'local' ? null : OTHERS_STILL_SIGNED_IN;
 }
 
 export async function saveProfile(changes: ProfileChanges): Promise<string | null> {

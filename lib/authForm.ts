@@ -1,13 +1,12 @@
 // The sign-in sheet's texts and checks, apart from its drawing.
 import { useCallback, useEffect, useState } from 'react';
 
-import { SITE } from './config';
 import { isUsernameAvailable, usernameProblem } from './auth';
+import { SITE_NAME } from './site';
 
 export type AuthMode = 'signin' | 'signup' | 'reset';
 export type Availability = 'none' | 'checking' | 'yes' | 'no';
 
-export const SITE_HOST = new URL(SITE).hostname;
 export const USERNAME_WAIT = 400;
 
 function first(value: unknown): unknown {
@@ -29,11 +28,11 @@ export function heading(mode: AuthMode, welcome: boolean): string {
 }
 
 export function subLine(mode: AuthMode, welcome: boolean): string {
-  if (mode === 'signin') return `Same account as ${SITE_HOST}.`;
+  if (mode === 'signin') return `Same account as ${SITE_NAME}.`;
   if (mode === 'reset') return "We'll email you a reset link.";
   return welcome
     ? 'Create a free account to save My List, pick up where you left off on any device, and get notified about new movies.'
-    : `Free forever. Syncs My List and Continue Watching with ${SITE_HOST}.`;
+    : `Free forever. Syncs My List and Continue Watching with ${SITE_NAME}.`;
 }
 
 export function submitTitle(mode: AuthMode, busy: boolean): string {

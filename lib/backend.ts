@@ -96,15 +96,33 @@ export function backend(): SupabaseClient {
 }
 
 /**
- * Ends the sign-in on this phone without the backend's help. The client
- * keeps its session when the server cannot be told (offline, 5xx); with the
- * record gone first, its local sign-out has nothing left to revoke and only
- * drops the session and reports the sign-out.
+ * Removes the stored sign-in record and gives the access token it held. The
+ * removal starts before this returns (in a browser it is done by then), so a
+ * sign-out sticks even when the app is closed while the backend is being told.
  */
-export async function endSessionLocally(): Promise<void> {
+export async function dropStoredSession(): Promise<string | null> {
+  const held = secureSessionStorage.getItem(SESSION_STORAGE_KEY);
+  const gone = secureSessionStorage.removeItem(SESSION_STORAGE_KEY);
+  const [record] = await Promise.all([held.catch(() => null), gone.catch(() => {})]);
+  try {
+    const token: unknown = record ? JSON.parse(record)?.access_token : null;
+    return typeof token === 'string' && token !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends the sign-in on this phone without the backend's help, and gives the
+ * access token the ended session held. With the record gone first, the
+ * client's local sign-out has nothing left to revoke and only drops the
+ * session and reports the sign-out.
+ */
+export async function endSessionLocally(): Promise<string | null> {
   const made = backend();
-  await secureSessionStorage.removeItem(SESSION_STORAGE_KEY);
+  const token = await dropStoredSession();
   await made.auth.signOut({ scope: 'local' });
+  return token;
 }
 
 /** Leaves a realtime channel; a channel that is already gone, or a failed leave, changes nothing. */

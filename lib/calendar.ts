@@ -142,7 +142,7 @@ export async function loadMovies(firstDay: string, lastDay: string): Promise<Cal
       title: text(row.title) || text(row.name),
       poster: img(row.poster_path, 'w154'),
       day: row.release_date,
-      detail: 'Movie release',
+      detail: 'Premiere',
       open: `/title/movie/${id}`,
       pop: popularity,
     });
@@ -381,15 +381,7 @@ export function groupDays(
   }));
 }
 
-/** Hour and two-digit minutes in the device's locale. */
-export function clockTime(ms: number, locale?: string): string {
-  try {
-    return new Date(ms).toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
-  } catch {
-    const d = new Date(ms);
-    return `${d.getHours()}:${pad(d.getMinutes())}`;
-  }
-}
+export { clockTime } from './text';
 
 // ---- the anime tab's week -----------------------------------------------------------
 

@@ -7,6 +7,7 @@ import { withDeadline } from './failure';
 import { isObj } from './json';
 import { refusalOf } from './refusals';
 import { supporterStatus } from './support';
+import { clockTime } from './text';
 
 export interface ChatMessage {
   id: string | number;
@@ -237,15 +238,10 @@ export async function postMessage(room: ChatRoom, userId: string, name: string, 
   throw refusalOf(failure, NOT_SENT);
 }
 
-/** The local time of a stamp as two-digit hour and minute; empty when it is no time. */
-export function timeText(stamp: string): string {
+/** The local time of a stamp as the app writes a time of day; empty when it is no time. */
+export function timeText(stamp: string, locale?: string, timeZone?: string): string {
   const t = Date.parse(stamp);
-  if (!Number.isFinite(t)) return '';
-  try {
-    return new Date(t).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-  } catch {
-    return '';
-  }
+  return Number.isFinite(t) ? clockTime(t, locale, timeZone) : '';
 }
 
 /** Usernames starting with the query; empty on failure. */
@@ -315,4 +311,13 @@ export function joinRoom(room: ChatRoom, userId: string | null, handlers: RoomHa
     channel = null;
     leaveChannel(c);
   };
+}
+
+/**
+ * Whether a key press in the composer sends: Enter does, Shift+Enter starts a
+ * new line, and an Enter that ends a word being composed (an input method's
+ * candidate) does neither.
+ */
+export function isSendKey(key: { key?: string; shiftKey?: boolean; isComposing?: boolean }): boolean {
+  return key.key === 'Enter' && !key.shiftKey && !key.isComposing;
 }

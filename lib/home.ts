@@ -85,7 +85,7 @@ export function continuePath(entry: Pick<ProgressEntry, 'type' | 'id'>): string 
 }
 
 export const TV_APP_URL = `${SITE}/app#devices`;
-export const TV_APP_NOTE = `On Android TV or Fire TV, open the Downloader app and enter ${new URL(SITE).host}/tvapp`;
+export { TV_APP_NOTE } from './site';
 export const LAPTOP_MESSAGE = `Zentora for your laptop and TV: ${TV_APP_URL}`;
 export const BIG_SCREEN_STEP = 4500;
 

@@ -34,7 +34,10 @@ import {
   inOrder,
   loadBook,
   noteChange,
+  noteCleared,
+  noteOwned,
   noteRemoved,
+  noteRenamed,
   noteSeen,
   persist,
   rowKey,
@@ -147,6 +150,7 @@ export async function loadLibrary(): Promise<void> {
     list: { store: listStore, key: LIST_KEY },
     cont: { store: continueStore, key: CONTINUE_KEY },
     activity: { store: activityStore, key: ACTIVITY_KEY },
+    watched: { store: watchedStore, key: WATCHED_KEY },
   });
 }
 
@@ -357,6 +361,7 @@ export function logActivity(event: ActivityInput): void {
 
   const userId = signedInId();
   if (!userId) return;
+  noteOwned('activity', entry.id, userId);
   const keys = [feedKey(userId)];
   inserting.add(entry.id);
   void inOrder(keys, () => db().from('activity_feed').insert(activityRow(entry, userId)).select('id').single()).then(
@@ -371,6 +376,7 @@ export function logActivity(event: ActivityInput): void {
         return;
       }
       activityStore.set((current) => current.map((e) => (e.id === entry.id ? { ...e, id: serverId } : e)));
+      noteRenamed(entry.id, serverId);
     },
   );
 }
@@ -379,6 +385,7 @@ export function deleteActivity(id: string): void {
   const next = activityStore.get().filter((e) => e.id !== id);
   activityStore.set(next);
   persist(ACTIVITY_KEY, next);
+  noteOwned('activity', id, null);
   if (inserting.has(id)) droppedWhileInserting.add(id);
   const userId = signedInId();
   if (userId && !id.startsWith('local-')) {
@@ -389,6 +396,7 @@ export function deleteActivity(id: string): void {
 export function clearActivity(): void {
   activityStore.set([]);
   persist(ACTIVITY_KEY, []);
+  noteCleared();
   const userId = signedInId();
   // In order after the inserts still on their way, so none of them outlives the clearing.
   if (userId) send([feedKey(userId)], () => db().from('activity_feed').delete().eq('user_id', userId));
@@ -405,6 +413,7 @@ export function setWatched(id: number, type: ContentType, on: boolean): void {
   else delete marks[markKey(id, type)];
   watchedStore.set(marks);
   persist(WATCHED_KEY, marks);
+  noteOwned('watched', markKey(id, type), on ? signedInId() : null);
   updateSaved(id, type, { watched_at: on ? at : null });
   if (on) removeProgress(id, type);
 }

@@ -332,15 +332,18 @@ export function stored<T>(raw: string | null | undefined, read: (parsed: unknown
   }
 }
 
+/** The library entries in a parsed value, or null when it is not a list. */
+export function entriesIn<T extends { id: unknown; type: unknown }>(parsed: unknown): T[] | null {
+  return Array.isArray(parsed)
+    ? parsed.filter(
+        (item): item is T =>
+          isRow(item) && typeof item.id === 'number' && Number.isFinite(item.id) && contentType(item.type) !== null,
+      )
+    : null;
+}
+
 export function storedEntries<T extends { id: unknown; type: unknown }>(raw: string | null | undefined): T[] | null {
-  return stored(raw, (parsed) =>
-    Array.isArray(parsed)
-      ? parsed.filter(
-          (item): item is T =>
-            isRow(item) && typeof item.id === 'number' && Number.isFinite(item.id) && contentType(item.type) !== null,
-        )
-      : null,
-  );
+  return stored(raw, (parsed) => entriesIn<T>(parsed));
 }
 
 export function storedActivity(raw: string | null | undefined): ActivityEntry[] | null {

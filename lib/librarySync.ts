@@ -12,6 +12,7 @@ import {
   activityEntryFromRow,
   contentId,
   contentType,
+  entriesIn,
   isRow,
   listEntryFromRow,
   listRow,
@@ -28,6 +29,7 @@ import {
   type ListEntry,
   type ProgressEntry,
   type Row,
+  type WatchedMarks,
 } from './libraryRows';
 import type { Store } from './store';
 
@@ -131,9 +133,11 @@ export function db() {
 // `seen`: per account, the entries the phone last saw there (key → their
 // `added_at` or `updated`), so that one missing at the next sync is known to
 // have been removed elsewhere instead of being pushed back. `owner`: which
-// account a local entry came from; an entry without one was made while signed
-// out and joins whichever account signs in next. `gone`: per account, removals
-// not yet confirmed by the backend, sent at the next sync.
+// account a local entry, watched mark or event came from; one without an owner
+// was made while signed out and joins whichever account signs in next. `gone`:
+// per account, removals not yet confirmed by the backend, sent at the next
+// sync. `held`: per account, entries that left the screens at its sign-out
+// before the backend had confirmed them, pushed when it signs in again.
 
 export const SYNC_BOOK_KEY = 'zt_library_sync';
 
@@ -142,15 +146,25 @@ interface Sides {
   list: Stamps;
   cont: Stamps;
 }
+interface Owners extends Sides {
+  watched: Stamps;
+  activity: Stamps;
+}
+interface Held {
+  list: ListEntry[];
+  cont: ProgressEntry[];
+}
 interface Book {
   seen: Record<string, Sides>;
-  owner: Sides;
+  owner: Owners;
   gone: Record<string, Sides>;
+  held: Record<string, Held>;
 }
 type Side = keyof Sides;
 
 const emptySides = (): Sides => ({ list: {}, cont: {} });
-let book: Book = { seen: {}, owner: emptySides(), gone: {} };
+const emptyOwners = (): Owners => ({ list: {}, cont: {}, watched: {}, activity: {} });
+let book: Book = { seen: {}, owner: emptyOwners(), gone: {}, held: {} };
 
 export const entryKey = (e: { id: number; type: string }) => `${e.type}:${e.id}`;
 
@@ -171,9 +185,31 @@ function readAccounts(value: unknown): Record<string, Sides> {
   return accounts;
 }
 
+function readOwners(value: unknown): Owners {
+  const row = isRow(value) ? value : {};
+  return { ...readSides(row), watched: readStamps(row.watched), activity: readStamps(row.activity) };
+}
+
+function readHeld(value: unknown): Record<string, Held> {
+  const held: Record<string, Held> = {};
+  if (!isRow(value)) return held;
+  for (const [id, entries] of Object.entries(value)) {
+    const row = isRow(entries) ? entries : {};
+    held[id] = { list: entriesIn<ListEntry>(row.list) ?? [], cont: entriesIn<ProgressEntry>(row.cont) ?? [] };
+  }
+  return held;
+}
+
 function storedBook(raw: string | null | undefined): Book | null {
   return stored(raw, (parsed) =>
-    isRow(parsed) ? { seen: readAccounts(parsed.seen), owner: readSides(parsed.owner), gone: readAccounts(parsed.gone) } : null,
+    isRow(parsed)
+      ? {
+          seen: readAccounts(parsed.seen),
+          owner: readOwners(parsed.owner),
+          gone: readAccounts(parsed.gone),
+          held: readHeld(parsed.held),
+        }
+      : null,
   );
 }
 
@@ -242,9 +278,36 @@ export function loadBook(raw: string | null | undefined): void {
     owner: {
       list: { ...stored.owner.list, ...book.owner.list },
       cont: { ...stored.owner.cont, ...book.owner.cont },
+      watched: { ...stored.owner.watched, ...book.owner.watched },
+      activity: { ...stored.owner.activity, ...book.owner.activity },
     },
     gone: mergeAccounts(stored.gone, book.gone),
+    held: { ...stored.held, ...book.held },
   };
+}
+
+/** A watched mark or an event made while `userId` (or nobody) is signed in, or removed (`userId` null). */
+export function noteOwned(side: 'watched' | 'activity', key: string, userId: string | null): void {
+  const owners = book.owner[side];
+  if (owners[key] === (userId ?? undefined)) return;
+  if (userId) owners[key] = userId;
+  else delete owners[key];
+  saveBook();
+}
+
+/** An event's local id replaced by the backend's. */
+export function noteRenamed(from: string, to: string): void {
+  const owners = book.owner.activity;
+  if (owners[from] === undefined) return;
+  owners[to] = owners[from];
+  delete owners[from];
+  saveBook();
+}
+
+/** Every event is gone. */
+export function noteCleared(): void {
+  book.owner.activity = {};
+  saveBook();
 }
 
 // ---- sync ----
@@ -260,6 +323,7 @@ export interface SyncedStores {
   list: Kept<ListEntry[]>;
   cont: Kept<ProgressEntry[]>;
   activity: Kept<ActivityEntry[]>;
+  watched: Kept<WatchedMarks>;
 }
 
 let lastSyncedUser: string | null = null;
@@ -272,11 +336,93 @@ function keep<T>(kept: Kept<T>, value: T): void {
   persist(kept.key, value);
 }
 
+/** Whether the account's copy of an entry is known to be as new as the phone's. */
+function confirmed(side: Side, userId: string, key: string, stampText: string): boolean {
+  const seenAt = book.seen[userId]?.[side][key];
+  return seenAt !== undefined && stampText <= seenAt;
+}
+
+function holdBack<T extends { id: number; type: ContentType }>(
+  side: Side,
+  left: T[],
+  stampOf: (e: T) => string,
+  into: (held: Held) => T[],
+): void {
+  for (const e of left) {
+    const key = entryKey(e);
+    const owner = book.owner[side][key];
+    delete book.owner[side][key];
+    if (!owner || confirmed(side, owner, key, stampOf(e))) continue;
+    book.held[owner] ??= { list: [], cont: [] };
+    const held = into(book.held[owner]);
+    const at = held.findIndex((h) => entryKey(h) === key);
+    if (at === -1) held.push(e);
+    else held[at] = e;
+  }
+}
+
+/**
+ * Leaves on the phone only what belongs to `userId` or to nobody: another
+ * account's titles, progress, marks and events leave the stores at its
+ * sign-out (what it has not confirmed yet waits in the book for its return).
+ * With someone signed in, marks made while signed out become theirs.
+ */
+function keepOnly(synced: SyncedStores, userId: string | null): void {
+  const foreign = (owners: Stamps, key: string) => owners[key] !== undefined && owners[key] !== userId;
+  const list = synced.list.store.get();
+  const listOut = list.filter((e) => foreign(book.owner.list, entryKey(e)));
+  const cont = synced.cont.store.get();
+  const contOut = cont.filter((e) => foreign(book.owner.cont, entryKey(e)));
+  const activity = synced.activity.store.get();
+  const activityOut = new Set(activity.filter((e) => foreign(book.owner.activity, e.id)).map((e) => e.id));
+  const marks = synced.watched.store.get();
+  const marksOut = Object.keys(marks).filter((key) => foreign(book.owner.watched, key));
+  const adopted = userId ? Object.keys(marks).filter((key) => book.owner.watched[key] === undefined) : [];
+
+  if (listOut.length + contOut.length + activityOut.size + marksOut.length + adopted.length === 0) return;
+  holdBack('list', listOut, (e) => str(e.added_at), (h) => h.list);
+  holdBack('cont', contOut, (e) => str(e.updated), (h) => h.cont);
+  for (const id of activityOut) delete book.owner.activity[id];
+  for (const key of marksOut) delete book.owner.watched[key];
+  for (const key of adopted) if (userId) book.owner.watched[key] = userId;
+  saveBook();
+
+  if (listOut.length > 0) keep(synced.list, list.filter((e) => !listOut.includes(e)));
+  if (contOut.length > 0) keep(synced.cont, cont.filter((e) => !contOut.includes(e)));
+  if (activityOut.size > 0) keep(synced.activity, activity.filter((e) => !activityOut.has(e.id)));
+  if (marksOut.length > 0) {
+    const next = { ...marks };
+    for (const key of marksOut) delete next[key];
+    keep(synced.watched, next);
+  }
+}
+
+/** The account's entries that left the phone unconfirmed, taken out of the book. */
+function takeHeld<K extends keyof Held>(userId: string, side: K): Held[K] {
+  const held = book.held[userId];
+  if (!held || held[side].length === 0) return [];
+  const taken = held[side];
+  held[side] = [];
+  if (held.list.length === 0 && held.cont.length === 0) delete book.held[userId];
+  saveBook();
+  return taken;
+}
+
+function withHeld<T extends { id: number; type: ContentType }>(local: T[], held: T[]): T[] {
+  return [...local, ...held.filter((h) => !local.some((e) => same(e, h.id, h.type)))];
+}
+
 /** Syncs the stores with the account now and at every change of the signed-in user. */
 export function followSignIn(synced: SyncedStores): void {
   lastSyncedUser = null;
+  let keptFor: string | null | undefined;
   const follow = () => {
     const id = signedInId();
+    // Until the stored sign-in has been read, nobody is known to have left.
+    if (authStore.get().ready && keptFor !== id) {
+      keptFor = id;
+      keepOnly(synced, id);
+    }
     if (id === lastSyncedUser) return;
     syncRun += 1;
     lastSyncedUser = id;
@@ -361,7 +507,7 @@ function reconcile<T extends { id: number; type: ContentType }>(
     const key = entryKey(e);
     const owner = book.owner[side][key];
     if (owner && owner !== userId) {
-      // Another account's entry: it stays on the phone but is not given to this one.
+      // Another account's entry, whose sign-out has not been seen: not given to this one.
       kept.push(e);
       continue;
     }
@@ -434,7 +580,8 @@ async function syncList(userId: string, current: () => boolean, list: Kept<ListE
   const complete = data.length < LIST_READ_MAX;
   const fetched = data.map(listEntryFromRow).filter(present);
   const stampOf = (e: ListEntry) => str(e.added_at);
-  const merge = reconcile('list', userId, fetched, list.store.get(), stampOf, complete, () => complete);
+  const local = withHeld(list.store.get(), takeHeld(userId, 'list'));
+  const merge = reconcile('list', userId, fetched, local, stampOf, complete, () => complete);
   const merged = [...merge.server, ...merge.kept].sort((a, b) => newestFirst(str(a.added_at), str(b.added_at)));
   keep(list, merged);
   noteMerged('list', userId, merge, merged, stampOf, complete);
@@ -475,7 +622,7 @@ async function syncContinue(userId: string, current: () => boolean, cont: Kept<P
     const seenAt = accountSides(book.seen, userId).cont[entryKey(e)];
     return complete || (seenAt !== undefined && seenAt > oldest);
   };
-  const local = cont.store.get();
+  const local = withHeld(cont.store.get(), takeHeld(userId, 'cont'));
   const merge = reconcile('cont', userId, fetched, local, stampOf, complete, conclusive);
 
   const held = new Map<string, ProgressEntry>();
@@ -530,4 +677,6 @@ async function syncActivity(userId: string, current: () => boolean, activity: Ke
   if (error || !Array.isArray(data) || !current()) return;
   const feed = data.map(activityEntryFromRow).filter(present);
   keep(activity, feed);
+  book.owner.activity = Object.fromEntries(feed.map((e) => [e.id, userId]));
+  saveBook();
 }

@@ -5,6 +5,8 @@ import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-aud
 import * as Updates from 'expo-updates';
 import { AccessibilityInfo, AppState } from 'react-native';
 
+import { mayPlaySound } from './audioGate';
+
 export const SKIP_INTRO_KEY = 'zt_skip_intro_once';
 export const RECHECK_AFTER = 1800000;
 export const APPLY_AFTER_AWAY = 600000;
@@ -219,7 +221,7 @@ function startIntroSound(): void {
     .catch(() => {})
     .then(() => {
       // Skipped or freed before it began: stay silent.
-      if (introPlayer === player) player.play();
+      if (introPlayer === player && mayPlaySound()) player.play();
     })
     .catch(() => {});
 }

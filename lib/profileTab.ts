@@ -1,11 +1,10 @@
 // The profile tab's names, version line and manual update check.
 import type { Profile, User } from './auth';
-import { SITE } from './config';
 import { liveUpdateLabel, updateNow } from './liveUpdate';
+import { SITE_NAME } from './site';
 import { checkForUpdate, currentVersionName } from './update';
 
-export const SITE_HOST = new URL(SITE).hostname;
-export const INVITE_TEXT = `Sync My List and Continue Watching with ${SITE_HOST}, chat with other viewers and comment on titles.`;
+export const INVITE_TEXT = `Sync My List and Continue Watching with ${SITE_NAME}, chat with other viewers and comment on titles.`;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

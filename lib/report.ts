@@ -8,6 +8,8 @@ import { isObj } from './json';
 import { FEEDBACK_URL, watchPageUrl } from './site';
 
 export const REPORT_EMAIL_KEY = 'zt_report_email';
+/** The account the remembered address was sent under; absent when nobody was signed in. */
+export const REPORT_EMAIL_USER_KEY = 'zt_report_email_user';
 export const EMAIL_MAX = 200;
 export const DETAILS_MAX = 1000;
 const TIMEOUT_MS = 15000;
@@ -53,9 +55,12 @@ export function isValidEmail(email: unknown): boolean {
  * form keeps what it shows.
  */
 export async function initialReportEmail(): Promise<string> {
-  const stored = await AsyncStorage.getItem(REPORT_EMAIL_KEY);
-  if (typeof stored === 'string' && stored !== '') return stored;
-  const email = authStore.get().user?.email;
+  const [stored, by] = await Promise.all([AsyncStorage.getItem(REPORT_EMAIL_KEY), AsyncStorage.getItem(REPORT_EMAIL_USER_KEY)]);
+  const user = authStore.get().user;
+  // One account's address is not offered to whoever uses the phone next.
+  const theirs = !by || by === user?.id;
+  if (theirs && typeof stored === 'string' && stored !== '') return stored;
+  const email = user?.email;
   return typeof email === 'string' ? email : '';
 }
 
@@ -116,7 +121,10 @@ export async function sendVideoReport(report: VideoReport): Promise<string | nul
       return typeof said === 'string' && said !== '' ? said : SEND_FAILED;
     }
     try {
+      const by = authStore.get().user?.id;
       await AsyncStorage.setItem(REPORT_EMAIL_KEY, report.email.trim());
+      if (by) await AsyncStorage.setItem(REPORT_EMAIL_USER_KEY, by);
+      else await AsyncStorage.removeItem(REPORT_EMAIL_USER_KEY);
     } catch {
       // the address is only a convenience for next time
     }

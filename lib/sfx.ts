@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
+import { mayPlaySound } from './audioGate';
 import { createStore } from './store';
 
 export type SfxName = 'tick' | 'pop' | 'unpop' | 'play' | 'send';
@@ -42,7 +43,7 @@ function player(name: SfxName): AudioPlayer | undefined {
 }
 
 export function sfx(name: SfxName): void {
-  if (!sfxStore.get()) return;
+  if (!sfxStore.get() || !mayPlaySound()) return;
   try {
     const p = player(name);
     if (!p) return;

@@ -16,6 +16,26 @@ export const SITE_PATHS = {
   devices: '/app#devices',
 } as const;
 
+function siteHost(): string {
+  try {
+    return new URL(SITE).host;
+  } catch {
+    return '';
+  }
+}
+
+// A site on this machine is a local demo: its address means nothing on
+// another device, so texts name the product instead.
+const PUBLIC_HOST = LOOPBACK.test(siteHost().replace(/:\d+$/, '')) ? null : siteHost() || null;
+
+/** The site as texts name it to the user: its public host, or the product's website. */
+export const SITE_NAME = PUBLIC_HOST ?? 'the Zentora website';
+
+/** How a TV gets the app: the address to type into its Downloader app. */
+export const TV_APP_NOTE = PUBLIC_HOST
+  ? `On Android TV or Fire TV, open the Downloader app and enter ${PUBLIC_HOST}/tvapp`
+  : "On Android TV or Fire TV, open the Downloader app and enter the Zentora website's address followed by /tvapp";
+
 /** SITE followed by a path that starts with "/". */
 export function siteUrl(path: string): string {
   return SITE + path;

@@ -1,4 +1,5 @@
-// Text from outside (catalogue titles, link parameters) made safe to encode and to show.
+// Text from outside (catalogue titles, link parameters) made safe to encode and
+// to show, and the app's own way of writing a time of day.
 
 /**
  * The text with each half of a surrogate pair that stands alone replaced by
@@ -28,4 +29,20 @@ const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066
 /** The text without control and direction-changing characters. */
 export function withoutControls(value: string): string {
   return value.replace(HIDDEN, '');
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A time of day in the device's locale: the hour as it is written there ("6:32 PM",
+ * "18:32"), never padded to two digits where the locale does not pad it, and
+ * two-digit minutes. `timeZone` is the device's own unless given.
+ */
+export function clockTime(ms: number, locale?: string, timeZone?: string): string {
+  try {
+    return new Date(ms).toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit', ...(timeZone ? { timeZone } : {}) });
+  } catch {
+    const d = new Date(ms);
+    return `${d.getHours()}:${pad2(d.getMinutes())}`;
+  }
 }

@@ -1,16 +1,6 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-
 import { EMPTY_LIST, LIST_FAILED } from '../../lib/browse';
 import { Empty } from '../kit/base';
 import { LoadError } from '../kit/screen';
-import { C } from '../kit/theme';
-
-/** A spinner under the last row while a page loads, else room to scroll past the end. */
-export function GridFooter({ loading }: { loading: boolean }) {
-  return (
-    <View style={styles.footer}>{loading ? <ActivityIndicator color={C.cyan} accessibilityLabel="Loading" /> : null}</View>
-  );
-}
 
 /**
  * What a grid with no titles shows once loading has ended: the failure with
@@ -35,7 +25,3 @@ export function GridEmpty({
   }
   return <Empty title={title} text={text} />;
 }
-
-const styles = StyleSheet.create({
-  footer: { height: 72, alignItems: 'center', justifyContent: 'center' },
-});

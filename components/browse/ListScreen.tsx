@@ -8,7 +8,7 @@ import { Empty, T } from '../kit/base';
 import { Grid } from '../kit/Grid';
 import { Header } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';
-import { GridEmpty, GridFooter } from './GridFooter';
+import { GridEmpty } from './GridFooter';
 
 /** A curated collection or the best of one year, a page at a time. */
 export function ListScreen() {
@@ -70,7 +70,7 @@ function ListPage({ list }: { list: Collection }) {
           </View>
         }
         empty={<GridEmpty loading={loading} failed={failed} retry={more} />}
-        footer={<GridFooter loading={loading} />}
+        loading={loading}
       />
       <View style={styles.header} pointerEvents="box-none">
         <Header transparent />

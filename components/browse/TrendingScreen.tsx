@@ -6,7 +6,7 @@ import { trending } from '../../lib/tmdb';
 import { Chip, ChipTabs, T } from '../kit/base';
 import { Grid } from '../kit/Grid';
 import { Header } from '../kit/screen';
-import { GridEmpty, GridFooter } from './GridFooter';
+import { GridEmpty } from './GridFooter';
 import { C, PAD } from '../kit/theme';
 
 type Window = 'week' | 'day';
@@ -36,7 +36,7 @@ export function TrendingScreen() {
           </View>
         }
         empty={<GridEmpty loading={loading} failed={failed} retry={more} text="Nothing is trending right now. Check back soon." />}
-        footer={<GridFooter loading={loading} />}
+        loading={loading}
       />
     </View>
   );

@@ -1,39 +1,20 @@
 // The live chat and the donor lounge: one room's history, its new rows and
 // head count over a realtime channel, mentions and the composer.
-import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authStore, displayName } from '@/lib/auth';
-import {
-  addMessage,
-  appendMention,
-  chatRoom,
-  continuesGroup,
-  INPUT_MAX,
-  isDonorRoom,
-  joinRoom,
-  loadHistory,
-  LOOKUP_WAIT_MS,
-  lookupNames,
-  mayEnterLounge,
-  mentionAt,
-  NOT_SENT,
-  postMessage,
-  suggestions,
-  takeSuggestion,
-  UNAVAILABLE,
-  type ChatMessage,
-} from '@/lib/chat';
-import { refusalOf } from '@/lib/refusals';
-import { sfx } from '@/lib/sfx';
+import { chatRoom, continuesGroup, isDonorRoom, UNAVAILABLE, type ChatMessage } from '@/lib/chat';
 
 import { LoadError } from '../kit';
 import { C, PAD } from '../kit/theme';
 import { Composer, Notice, Suggestions } from './Composer';
 import { MessageRow } from './MessageRow';
 import { EmptyRoom, LockedLounge, RoomHeader } from './RoomFaces';
+import { useComposer } from './useComposer';
+import { useRoom, useRoomAccess } from './useRoom';
 
 export { MessageText, NAME_COLORS } from './MessageRow';
 
@@ -51,181 +32,18 @@ export function ChatScreen() {
 
   // Bumped by "Try again": the donor check, the history and the channel start over.
   const [attempt, setAttempt] = useState(0);
-  // The donor check's answer (null: the backend could not say), for the user and attempt it was asked for.
-  const [check, setCheck] = useState<{ userId: string; attempt: number; ok: boolean | null } | null>(null);
-  const checked = check?.userId === userId && check.attempt === attempt ? check : null;
-  const checkFailed = donors && !!userId && checked?.ok === null;
-  const access: boolean | null = !donors ? true : !userId ? false : checked ? checked.ok : null;
-  const [messages, setMessages] = useState<ChatMessage[]>([]);
-  // The room (table, user, access) whose history has answered.
-  const [loadedFor, setLoadedFor] = useState<string | null>(null);
-  const [input, setInput] = useState('');
-  const [cursor, setCursor] = useState(0);
-  // A caret placed by the screen: held only until the field has taken it.
-  const [placed, setPlaced] = useState<{ start: number; end: number } | null>(null);
-  const [sending, setSending] = useState(false);
-  const [online, setOnline] = useState(0);
-  const [notice, setNotice] = useState('');
-  // The notice is a refusal that setting a profile username would lift.
-  const [needsUsername, setNeedsUsername] = useState(false);
-  const [lookup, setLookup] = useState<{ query: string; names: string[] } | null>(null);
-
-  const mounted = useRef(true);
+  const { access, checkFailed } = useRoomAccess(donors, userId, attempt);
+  const { messages, setMessages, loading, historyFailed, online } = useRoom(room, userId, access, attempt);
   const field = useRef<TextInput>(null);
   const list = useRef<FlatList<ChatMessage>>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // Who may enter the room.
-  useEffect(() => {
-    if (!donors || !userId) return;
-    let live = true;
-    mayEnterLounge(userId).then(
-      (ok) => live && setCheck({ userId, attempt, ok }),
-      () => live && setCheck({ userId, attempt, ok: null }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [donors, userId, attempt]);
-
-  const roomKey = `${room.table}|${userId ?? ''}|${String(access)}|${attempt}`;
-  const loading = loadedFor !== roomKey;
-  // The history of this room could not be read.
-  const [failedFor, setFailedFor] = useState<string | null>(null);
-  const historyFailed = failedFor === roomKey;
-  // The room whose channel is joined: only then is there a head count to show.
-  const [joinedFor, setJoinedFor] = useState<string | null>(null);
-  const joined = joinedFor === roomKey;
-
-  // The room itself: history and, without waiting for it, the channel.
-  useEffect(() => {
-    if (access !== true) return;
-    let live = true;
-    const arrived: ChatMessage[] = [];
-    loadHistory(room).then(
-      (rows) => {
-        if (!live) return;
-        // Rows the channel delivered while the history was on its way stay, after it.
-        setMessages(arrived.reduce((list, row) => addMessage(list, row), rows));
-        setLoadedFor(roomKey);
-      },
-      () => {
-        if (!live) return;
-        setFailedFor(roomKey);
-        setLoadedFor(roomKey);
-      },
-    );
-    const leave = joinRoom(room, userId, {
-      onRow: (row) => {
-        if (!live) return;
-        arrived.push(row);
-        setMessages((old) => addMessage(old, row));
-      },
-      onOnline: (n) => live && setOnline(n),
-      onJoined: (yes) => {
-        if (live) setJoinedFor((old) => (yes ? roomKey : old === roomKey ? null : old));
-      },
-    });
-    return () => {
-      live = false;
-      leave();
-    };
-  }, [room, userId, access, roomKey]);
+  const composer = useComposer({ room, user, me, messages, setMessages, field });
 
   const retry = () => {
-    setNotice('');
-    setNeedsUsername(false);
+    composer.clearNotice();
     setAttempt((n) => n + 1);
   };
 
-  const mention = mentionAt(input, cursor);
-  const query = mention ? mention.query : null;
-
-  // Names from the whole service, once two characters are typed.
-  useEffect(() => {
-    if (query === null || query.length < 2) return;
-    let live = true;
-    const timer = setTimeout(() => {
-      lookupNames(query).then((names) => live && setLookup({ query, names }));
-    }, LOOKUP_WAIT_MS);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [query]);
-
-  // An answer counts only for the query it was asked with.
-  const found = useMemo(
-    () => (query !== null && query.length >= 2 && lookup?.query === query ? lookup.names : []),
-    [query, lookup],
-  );
-  const suggested = useMemo(() => suggestions(query, messages, found, me), [query, messages, found, me]);
-
-  const trimmed = input.trim();
-  const canSend = !!user && trimmed !== '' && !sending;
-
-  // Two taps within one frame both see `sending` false; this one is set at once.
-  const busy = useRef(false);
-  const send = useCallback(async () => {
-    const text = input.trim();
-    if (!user || !text || sending || busy.current) return;
-    busy.current = true;
-    setSending(true);
-    setNotice('');
-    setNeedsUsername(false);
-    let row: ChatMessage;
-    try {
-      row = await postMessage(room, user.id, displayName(), text);
-    } catch (failure) {
-      busy.current = false;
-      if (!mounted.current) return;
-      setSending(false);
-      const refusal = refusalOf(failure, NOT_SENT);
-      setNotice(refusal.message);
-      setNeedsUsername(refusal.needsUsername);
-      return;
-    }
-    busy.current = false;
-    if (!mounted.current) return;
-    setSending(false);
-    setInput('');
-    setCursor(0);
-    sfx('send');
-    // The channel may have delivered it first; this path keeps every row it has.
-    setMessages((old) => addMessage(old, row, Number.POSITIVE_INFINITY));
-  }, [input, user, sending, room]);
-
-  const mentionUser = (username: string) => {
-    if (!user) return;
-    const next = appendMention(input, username);
-    setInput(next);
-    setCursor(next.length);
-    field.current?.focus();
-  };
-
-  // The field has taken the caret by the next frame; after that it is the user's again.
-  useEffect(() => {
-    if (!placed) return;
-    const frame = requestAnimationFrame(() => setPlaced(null));
-    return () => cancelAnimationFrame(frame);
-  }, [placed]);
-
-  const take = (name: string) => {
-    const next = takeSuggestion(input, cursor, name);
-    setInput(next.input);
-    setCursor(next.cursor);
-    setPlaced({ start: next.cursor, end: next.cursor });
-    field.current?.focus();
-  };
-
-  // A count is shown only while the channel is joined: without it nobody, not even the viewer, is known to be here.
-  const header = <RoomHeader donors={donors} online={joined && access === true ? online : null} />;
+  const header = <RoomHeader donors={donors} online={online} />;
 
   if (checkFailed) {
     return (
@@ -249,15 +67,6 @@ export function ChatScreen() {
 
   const waiting = loading || access === null;
 
-  const prompt = (text: string) => {
-    if (!user) {
-      router.push('/auth' as never);
-      return;
-    }
-    setInput(text);
-    setCursor(text.length);
-  };
-
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       {header}
@@ -277,41 +86,36 @@ export function ChatScreen() {
           data={messages}
           keyExtractor={(m) => String(m.id)}
           onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-          ListEmptyComponent={<EmptyRoom onPrompt={prompt} />}
+          ListEmptyComponent={<EmptyRoom onPrompt={composer.prompt} />}
           renderItem={({ item, index }) => (
             <MessageRow
               message={item}
               continued={continuesGroup(index > 0 ? messages[index - 1] : null, item)}
               own={!!userId && item.user_id === userId}
               me={me}
-              onMention={mentionUser}
+              onMention={composer.mentionUser}
             />
           )}
         />
       )}
 
-      <Notice text={notice || (historyFailed && messages.length > 0 ? UNAVAILABLE : '')} needsUsername={!!notice && needsUsername} />
-      <Suggestions names={suggested} onTake={take} />
+      <Notice
+        text={composer.notice || (historyFailed && messages.length > 0 ? UNAVAILABLE : '')}
+        needsUsername={!!composer.notice && composer.needsUsername}
+      />
+      <Suggestions names={composer.suggested} onTake={composer.take} />
       <Composer
         signedIn={!!user}
         field={field}
-        input={input}
-        selection={placed}
+        input={composer.input}
+        selection={composer.placed}
         me={me}
-        canSend={canSend}
-        sending={sending}
+        canSend={composer.canSend}
+        sending={composer.sending}
         bottom={insets.bottom}
-        onChangeText={(v) => {
-          const next = v.slice(0, INPUT_MAX);
-          setPlaced(null);
-          setInput(next);
-          setCursor(next.length);
-        }}
-        onCursor={(end) => {
-          setPlaced(null);
-          setCursor(end);
-        }}
-        onSend={() => void send()}
+        onChangeText={composer.type}
+        onCursor={composer.moveCursor}
+        onSend={() => void composer.send()}
       />
     </KeyboardAvoidingView>
   );

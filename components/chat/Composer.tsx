@@ -2,7 +2,18 @@
 // composer (or, signed out, the way to sign in).
 import { router } from 'expo-router';
 import type { Ref } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+
+import { isSendKey } from '../../lib/chat';
 
 import { RefusalNotice } from '../profile/RefusalNotice';
 import { T, Tap } from '../kit';
@@ -30,6 +41,13 @@ export function Suggestions({ names, onTake }: { names: readonly string[]; onTak
       ))}
     </View>
   );
+}
+
+// A browser's text area takes no submit behaviour: Enter would only start a new line there.
+function sendOnEnter(e: NativeSyntheticEvent<TextInputKeyPressEventData>, onSend: () => void): void {
+  if (!isSendKey(e.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean })) return;
+  e.preventDefault();
+  onSend();
 }
 
 export function Composer({
@@ -74,6 +92,7 @@ export function Composer({
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={onSend}
+            onKeyPress={Platform.OS === 'web' ? (e) => sendOnEnter(e, onSend) : undefined}
             style={styles.input}
           />
           <Tap

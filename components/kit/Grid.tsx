@@ -1,9 +1,17 @@
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useCallback, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { createEndGate, END_THRESHOLD, gridLayout, GRID_GAP, GRID_ROW_GAP } from '../../lib/grid';
 import { PosterCard, type PosterCardProps, type PosterItem } from './posters';
-import { PAD } from './theme';
+import { C, PAD } from './theme';
 
 export type CardOptions = Partial<Omit<PosterCardProps, 'item' | 'width'>>;
 
@@ -19,6 +27,29 @@ export interface GridProps<I extends PosterItem> {
   onLongPress?: (item: I) => void;
   cardOptions?: (item: I) => CardOptions | undefined;
   showTitle?: boolean;
+  /**
+   * A further page is on its way. Given (true or false) by a paged list, which
+   * then keeps room past its last row for the sign.
+   */
+  loading?: boolean;
+}
+
+/** One record's cell; the last one reports when it is on screen, so the grid knows its end is drawn. */
+function Cell({
+  last,
+  count,
+  onDrawn,
+  children,
+}: {
+  last: boolean;
+  count: number;
+  onDrawn: (count: number) => void;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    if (last) onDrawn(count);
+  }, [last, count, onDrawn]);
+  return <>{children}</>;
 }
 
 /** The vertical poster grid of every full-screen list. */
@@ -33,6 +64,7 @@ export function Grid<I extends PosterItem>({
   onLongPress,
   cardOptions,
   showTitle = true,
+  loading,
 }: GridProps<I>) {
   const { width } = useWindowDimensions();
   const layout = useMemo(() => gridLayout(width, PAD, showTitle), [width, showTitle]);
@@ -55,6 +87,15 @@ export function Grid<I extends PosterItem>({
     if (onEndReached && gate.pass()) onEndReached();
   }, [gate, onEndReached]);
 
+  // Rows are drawn a few at a time: one flung to the end shows their room
+  // before them, and the loading sign there until the last one is drawn.
+  const [drawn, setDrawn] = useState(0);
+  const pending = loading === true || (data.length > 0 && drawn < data.length);
+  const end =
+    pending || loading !== undefined ? (
+      <View style={styles.end}>{pending ? <ActivityIndicator color={C.cyan} accessibilityLabel="Loading" /> : null}</View>
+    ) : null;
+
   const cellStyle = { width: layout.cardWidth, height: layout.rowLength - GRID_ROW_GAP };
 
   return (
@@ -66,20 +107,29 @@ export function Grid<I extends PosterItem>({
       renderItem={({ item, index }) => {
         const extra = cardOptions?.(item);
         return (
-          <PosterCard
-            item={item}
-            width={layout.cardWidth}
-            rank={ranked ? index + 1 : undefined}
-            showTitle={showTitle}
-            onLongPress={onLongPress ? () => onLongPress(item) : undefined}
-            {...extra}
-          />
+          <Cell last={index === data.length - 1} count={data.length} onDrawn={setDrawn}>
+            <PosterCard
+              item={item}
+              width={layout.cardWidth}
+              rank={ranked ? index + 1 : undefined}
+              showTitle={showTitle}
+              onLongPress={onLongPress ? () => onLongPress(item) : undefined}
+              {...extra}
+            />
+          </Cell>
         );
       }}
       columnWrapperStyle={[styles.row, { height: cellStyle.height }]}
       getItemLayout={(_, index) => ({ length: layout.rowLength, offset: layout.rowLength * index, index })}
       ListHeaderComponent={header}
-      ListFooterComponent={footer}
+      ListFooterComponent={
+        end || footer ? (
+          <>
+            {end}
+            {footer}
+          </>
+        ) : null
+      }
       ListEmptyComponent={empty}
       onEndReached={handleEnd}
       onEndReachedThreshold={END_THRESHOLD}
@@ -98,5 +148,6 @@ export function Grid<I extends PosterItem>({
 }
 
 const styles = StyleSheet.create({
+  end: { height: 72, alignItems: 'center', justifyContent: 'center' },
   row: { gap: GRID_GAP, paddingHorizontal: PAD, marginBottom: GRID_ROW_GAP, overflow: 'hidden' },
 });

@@ -20,7 +20,7 @@ import {
   watchedCount,
   type ListView,
 } from '../../lib/myList';
-import { SITE_HOST } from '../../lib/profileTab';
+import { SITE_NAME } from '../../lib/site';
 import { Btn, Chip, Empty, T, Tap } from '../kit/base';
 import { Grid } from '../kit/Grid';
 import { Bookmark, Share2 } from '../kit/icons';
@@ -93,7 +93,7 @@ export function LibraryTab() {
             <T v="small" style={styles.bold}>
               Sign in
             </T>
-            {` to sync your list with ${SITE_HOST} and other phones`}
+            {` to sync your list with ${SITE_NAME} and other phones`}
           </T>
         </Tap>
       ) : null}

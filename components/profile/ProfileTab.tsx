@@ -42,6 +42,12 @@ import { C, PAD, R } from '../kit/theme';
 
 const go = (path: string) => () => router.push(path as never);
 
+function signOutEverywhere(): void {
+  void signOut('global').then((said) => {
+    if (said) notify('Signed out here only', said);
+  });
+}
+
 interface Row {
   icon: LucideIcon;
   color?: string;
@@ -260,6 +266,14 @@ export function ProfileTab() {
                 color={C.red}
                 label="Sign out"
                 onPress={() => confirmDestructive('Sign out?', undefined, 'Sign out', () => void signOut())}
+                right={<View />}
+              />
+              <MenuRow
+                icon={LogOut}
+                color={C.red}
+                label="Sign out of all devices"
+                sub="Every phone and browser on this account"
+                onPress={() => confirmDestructive('Sign out of all devices?', undefined, 'Sign out', signOutEverywhere)}
                 right={<View />}
               />
             </View>

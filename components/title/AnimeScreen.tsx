@@ -25,7 +25,6 @@ import {
 } from '../../lib/titlePage';
 import { Btn, Chip, ChipTabs, Skeleton, T, Tap } from '../kit/base';
 import { Play, Star } from '../kit/icons';
-import { goBackOrHome } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';
 import { Comments } from './Comments';
 import {
@@ -46,7 +45,7 @@ import {
 export function AnimeScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const id = routeId(params.id);
-  if (id === null) return <LoadFailed what="anime" onRetry={goBackOrHome} />;
+  if (id === null) return <LoadFailed what="anime" />;
   return <AnimePage key={id} id={id} />;
 }
 

@@ -36,7 +36,6 @@ import { FranchiseRow } from './FranchiseRow';
 import { Btn, Chip, ChipTabs, Skeleton, T, Tap, spokenName } from '../kit/base';
 import { CheckCheck, Play, Star, Users } from '../kit/icons';
 import { progressFill } from '../kit/posters';
-import { goBackOrHome } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';
 import {
   Action,
@@ -61,7 +60,7 @@ export function TitleScreen() {
   const kind = routeKind(params.type);
   const id = routeId(params.id);
   const autoPlay = routeFlag(params.play);
-  if (id === null) return <LoadFailed what="title" onRetry={goBackOrHome} />;
+  if (id === null) return <LoadFailed what="title" />;
   return <TitlePage key={`${kind}:${id}`} kind={kind} id={id} autoPlay={autoPlay} />;
 }
 

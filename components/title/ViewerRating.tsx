@@ -103,14 +103,23 @@ export function ViewerRating({ type, id }: { type: 'movie' | 'tv'; id: number })
           );
         })}
       </View>
-      <T v="tiny" color={C.faint}>
-        {ratingCaption(state.own, !!userId)}
-      </T>
+      {userId ? (
+        <T v="tiny" color={C.faint}>
+          {ratingCaption(state.own, true)}
+        </T>
+      ) : (
+        <Tap onPress={() => router.push('/auth' as never)} accessibilityRole="button" hitSlop={8} style={styles.signIn}>
+          <T v="tiny" color={C.cyan}>
+            {ratingCaption(state.own, false)}
+          </T>
+        </Tap>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  signIn: { alignSelf: 'flex-start' },
   box: {
     marginHorizontal: PAD,
     marginTop: 28,

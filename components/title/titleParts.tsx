@@ -3,6 +3,7 @@
 // cards, and the failed-load notice.
 import { Pic } from '../kit/picture';
 import { LinearGradient } from 'expo-linear-gradient';
+import { router } from 'expo-router';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -75,12 +76,15 @@ export function ShareAction({ message }: { message: string }) {
   return <Action icon={<Share2 size={22} color={C.text} />} label="Share" onPress={() => shareText(message)} />;
 }
 
-/** In place of a page whose details did not load. */
-export function LoadFailed({ what, onRetry }: { what: string; onRetry: () => void }) {
+/** In place of a page whose details did not load; a title that is not there needs a way on, not only another try. */
+export function LoadFailed({ what, onRetry }: { what: string; onRetry?: () => void }) {
   return (
     <View style={styles.failed}>
       <T color={C.dim}>{`Couldn't load this ${what}`}</T>
-      <Btn title="Try again" small kind="ghost" onPress={onRetry} />
+      <View style={styles.failedButtons}>
+        {onRetry ? <Btn title="Try again" small kind="ghost" onPress={onRetry} /> : null}
+        <Btn title="Home" small kind="ghost" onPress={() => router.replace('/(tabs)' as never)} />
+      </View>
     </View>
   );
 }
@@ -343,5 +347,6 @@ const styles = StyleSheet.create({
   personName: { textAlign: 'center', fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: PAD, columnGap: 10, rowGap: 16 },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  failedButtons: { flexDirection: 'row', gap: 10 },
   section: { marginTop: 28, gap: 12 },
 });

@@ -4,19 +4,12 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/lib/auth';
-import { SITE } from '@/lib/config';
+import { SITE_NAME } from '@/lib/site';
 
 import { Btn, goBackOrHome, T, Tap } from '../kit';
 import { ArrowLeft } from '../kit/icons';
 import { C } from '../kit/theme';
 
-function siteHost(): string {
-  try {
-    return new URL(SITE).hostname;
-  } catch {
-    return SITE;
-  }
-}
 
 export function SignInToWatch() {
   const { ready } = useAuth();
@@ -36,7 +29,7 @@ export function SignInToWatch() {
             Create a free account to watch
           </T>
           <T color={C.dim} style={[styles.centerText, styles.text]}>
-            {`It takes a few seconds. Your list and Continue Watching follow you to ${siteHost()}, the TV app and the laptop app.`}
+            {`It takes a few seconds. Your list and Continue Watching follow you to ${SITE_NAME}, the TV app and the laptop app.`}
           </T>
           <Btn title="Sign up free" onPress={() => router.push('/auth?mode=signup' as never)} style={styles.button} />
           <Btn title="I have an account" kind="ghost" onPress={() => router.push('/auth' as never)} style={styles.button} />

@@ -159,7 +159,7 @@ test('the calendar lists demo releases under their days', async () => {
     const todayHeader = page.getByText(/^Today · /).first();
     const tomorrowHeader = page.getByText(/^Tomorrow · /).first();
     await todayHeader.waitFor();
-    const todayRow = page.getByRole('button', { name: new RegExp(`^${escape(nameOf(todays))}, Movie · Movie release`) }).first();
+    const todayRow = page.getByRole('button', { name: new RegExp(`^${escape(nameOf(todays))}, Movie · Premiere`) }).first();
     await todayRow.waitFor();
     await screenshot(page, 'browse-calendar');
     await scrollTo(page, tomorrowHeader);
@@ -397,7 +397,7 @@ test('the calendar narrows to one kind without loading again', async () => {
   let asked = 0;
   try {
     await page.getByText(/^Today · /).first().waitFor();
-    await page.getByRole('button', { name: /, Movie · Movie release, Release$/ }).first().waitFor();
+    await page.getByRole('button', { name: /, Movie · Premiere, Release$/ }).first().waitFor();
     page.on('request', (r) => {
       const url = new URL(r.url());
       if (url.searchParams.has('path') || url.pathname.includes('anilist')) asked += 1;
@@ -406,7 +406,7 @@ test('the calendar narrows to one kind without loading again', async () => {
     const animeRow = page.getByRole('button', { name: /, Anime · Episode \d+, / }).first();
     const nothing = page.getByText('Nothing listed for these filters.', { exact: true });
     await Promise.race([animeRow.waitFor(), nothing.waitFor()]);
-    assert.equal(await page.getByRole('button', { name: /, Movie · Movie release, / }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: /, Movie · Premiere, / }).count(), 0);
     assert.equal(await page.getByRole('button', { name: /, TV · S\d+ E\d+/ }).count(), 0);
     await screenshot(page, 'browse-calendar-anime');
     await page.getByRole('tab', { name: 'TV', exact: true }).click();

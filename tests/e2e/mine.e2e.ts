@@ -473,7 +473,7 @@ test('the profile tab checks for updates, and signs out only after asking', asyn
     await toast.getByText("You're up to date").waitFor();
     await toast.getByText(`Zentora ${version!.slice('Version '.length)} is the latest version.`).waitFor();
 
-    const signOut = page.getByRole('button', { name: 'Sign out' });
+    const signOut = page.getByRole('button', { name: 'Sign out', exact: true });
     await signOut.scrollIntoViewIfNeeded();
     await page.getByText(/^Zentora \d+\.\d+\.\d+ · /).waitFor();
     await screenshot(page, 'mine-profile-bottom');
@@ -488,7 +488,7 @@ test('the profile tab checks for updates, and signs out only after asking', asyn
     // Signed out now, the launch's one sign-up offer comes up over the tab.
     assert.equal(await dismissWelcome(page), true);
     await page.getByText('Make Zentora yours').waitFor();
-    assert.equal(await page.getByRole('button', { name: 'Sign out' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: /^Sign out/ }).count(), 0);
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();

@@ -181,10 +181,13 @@ describe('following the sign-in state', () => {
   });
 
   it.each([
-    ['answered', { status: 204 }],
-    ['refused by the server', { status: 500, body: { message: 'boom' } }],
-    ['unreachable', 'network-error' as const],
-  ])('signs out on this phone when the backend is %s', async (_label, reply) => {
+    ['answered', 'local', { status: 204 }, null],
+    ['refused by the server', 'local', { status: 500, body: { message: 'boom' } }, null],
+    ['unreachable', 'local', 'network-error' as const, null],
+    ['answered', 'global', { status: 204 }, null],
+    ['refused by the server', 'global', { status: 500, body: { message: 'boom' } }, 'others'],
+    ['unreachable', 'global', 'network-error' as const, 'others'],
+  ] as const)('signs out on this phone when the backend is %s (%s)', async (_label, scope, reply, says) => {
     const { app, net } = await started();
     answerProfiles(net, { [USER_A]: { username: 'ann', avatar: null } });
     await signedIn(app);
@@ -192,13 +195,44 @@ describe('following the sign-in state', () => {
     // The client logs a failed request itself.
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
 
-    await app.auth.signOut();
+    const said = await app.auth.signOut(scope);
     quiet.mockRestore();
     await idle();
 
+    expect(said).toBe(says === 'others' ? app.auth.OTHERS_STILL_SIGNED_IN : null);
     expect(app.auth.authStore.get()).toEqual({ ready: true, user: null, profile: null });
     expect(app.stored()['sb-backend-auth-token']).toBeUndefined();
-    expect(net.to('POST', '/auth/v1/logout')).toHaveLength(1);
+    const [logout, ...more] = net.to('POST', '/auth/v1/logout');
+    expect(more).toEqual([]);
+    // The backend hears which sessions end, for the session that ended.
+    expect(logout.query.get('scope')).toBe(scope);
+    expect(logout.headers.get('Authorization')).toBe(`Bearer ${issuedTokens.get(USER_A)}`);
+  });
+
+  it('forgets the stored session before the backend has answered, so a relaunch straight after is signed out', async () => {
+    const { app, net } = await started();
+    answerProfiles(net, { [USER_A]: { username: 'ann', avatar: null } });
+    await signedIn(app);
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    net.on('POST', '/auth/v1/logout', async () => {
+      await held;
+      return { status: 204 };
+    });
+
+    const leaving = app.auth.signOut();
+    await until(() => net.to('POST', '/auth/v1/logout').length === 1, 'the logout request');
+    // The process ends here: what it leaves in storage is what the next launch reads.
+    const left = app.stored();
+    expect(left['sb-backend-auth-token']).toBeUndefined();
+    expect(app.auth.authStore.get().user).toBeNull();
+    answer();
+    await leaving;
+
+    const next = freshApp(left);
+    next.auth.startAuth();
+    await until(() => next.auth.authStore.get().ready, 'ready');
+    expect(next.auth.authStore.get().user).toBeNull();
   });
 });
 

@@ -244,7 +244,7 @@ describe('loadCalendar', () => {
       title: 'Kept',
       poster: `${IMG}w154/k.jpg`,
       day: '2026-03-10',
-      detail: 'Movie release',
+      detail: 'Premiere',
       open: '/title/movie/1',
       pop: 9.5,
     });

@@ -21,6 +21,7 @@ import {
   suggestions,
   takeSuggestion,
   type ChatMessage,
+  isSendKey,
 } from '@/lib/chat';
 
 const msg = (id: number, username: string, created_at = '2025-01-01T10:00:00.000Z', user_id = `u-${username}`): ChatMessage => ({
@@ -311,5 +312,18 @@ describe('the backend calls', () => {
     expect(realtimeServer.joins[0].topic).toBe('realtime:app-chat_messages');
     expect(realtimeServer.joins[0].payload.config.presence.key).toBe('u-7');
     leave();
+  });
+});
+
+describe('the key that sends', () => {
+  it.each([
+    [{ key: 'Enter' }, true],
+    [{ key: 'Enter', shiftKey: true }, false],
+    // An input method's Enter picks the word being composed.
+    [{ key: 'Enter', isComposing: true }, false],
+    [{ key: 'a' }, false],
+    [{}, false],
+  ])('%j sends: %s', (key, sends) => {
+    expect(isSendKey(key)).toBe(sends);
   });
 });

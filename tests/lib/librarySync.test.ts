@@ -208,9 +208,9 @@ describe('two phones on one account', () => {
 describe('a removal made offline', () => {
   const cases = [
     ['My List', 'signed in without a network'],
-    ['My List', 'signed out'],
+    ['My List', 'signed out straight after'],
     ['Continue Watching', 'signed in without a network'],
-    ['Continue Watching', 'signed out'],
+    ['Continue Watching', 'signed out straight after'],
   ] as const;
 
   it.each(cases)('from %s while %s is sent at the next sync and not brought back', async (what, how) => {
@@ -222,14 +222,14 @@ describe('a removal made offline', () => {
 
     const table = what === 'My List' ? 'watchlist' : 'continue_watching';
     const offline = w.server.fail(to(table, 'DELETE'));
-    if (how === 'signed out') await signOut(app);
     if (what === 'My List') app.library.toggleSaved(item(1));
     else app.library.removeProgress(1, 'movie');
     await idle();
+    if (how === 'signed out straight after') await signOut(app);
     expect(keysOf(w.server.rows(table))).toEqual(['movie:1', 'movie:2']);
 
     offline.restore();
-    if (how === 'signed out') await signIn(w, app);
+    if (how === 'signed out straight after') await signIn(w, app);
     else app = await relaunch(w, app);
 
     const entries = () => (what === 'My List' ? app.library.listStore.get() : app.library.continueStore.get());
@@ -345,8 +345,9 @@ describe('two accounts on one phone', () => {
     await signIn(w, app, 'bob@example.com');
     expect(keysOf(w.server.rows('watchlist', USER_B))).toEqual(['movie:2']);
     expect(keysOf(w.server.rows('continue_watching', USER_B))).toEqual(['movie:2']);
-    // The first account's entries stay on the phone.
-    expect(app.library.isSaved(1, 'movie')).toBe(true);
+    // The first account's entries left the phone with it.
+    expect(idsOf(app.library.listStore.get())).toEqual(['movie:2']);
+    expect(idsOf(app.library.continueStore.get())).toEqual(['movie:2']);
 
     await signOut(app);
     await signIn(w, app);
@@ -362,12 +363,76 @@ describe('two accounts on one phone', () => {
     app.library.toggleSaved(item(3));
     await idle();
     await signOut(app);
+    expect(app.library.isSaved(3, 'movie')).toBe(false);
     offline.restore();
     await signIn(w, app, 'bob@example.com');
     expect(w.server.rows('watchlist', USER_B)).toEqual([]);
+    expect(app.library.isSaved(3, 'movie')).toBe(false);
     await signOut(app);
     await signIn(w, app);
     expect(keysOf(w.server.rows('watchlist', USER_A))).toEqual(['movie:3']);
+  });
+});
+
+describe('a sign-out on a shared phone', () => {
+  const titlesIn = (stored: Record<string, string>) =>
+    ['zt_mylist', 'zt_continue', 'zt_activity', 'zt_watched'].map((key) => stored[key] ?? '').join(' ');
+
+  it('takes everything of the account off the phone and keeps only what was made signed out since', async () => {
+    const w = world();
+    w.server.seed('watchlist', [listRow(USER_A, 1, day(1))]);
+    w.server.seed('continue_watching', [progressRow(USER_A, 2, day(1))]);
+    w.server.seed('activity_feed', [
+      { id: 'ea', user_id: USER_A, content_id: '1', content_type: 'movie', content_title: 'Title 1', action_type: 'watched', metadata: {}, created_at: day(1) },
+    ]);
+    w.server.seed('watchlist', [listRow(USER_B, 9, day(2))]);
+    const app = await phone();
+    const lib = app.library;
+    // Made signed out, then taken into the account at its sign-in.
+    lib.toggleSaved(item(3));
+    lib.setWatched(4, 'movie', true);
+    await signIn(w, app);
+    lib.toggleSaved(item(5));
+    lib.saveProgress(progress(6));
+    lib.setWatched(7, 'tv', true);
+    await idle(60);
+    await signOut(app);
+
+    expect(lib.listStore.get()).toEqual([]);
+    expect(lib.continueStore.get()).toEqual([]);
+    expect(lib.activityStore.get()).toEqual([]);
+    expect(lib.watchedStore.get()).toEqual({});
+    expect(titlesIn(app.stored())).not.toMatch(/Title|movie:|tv:/);
+
+    lib.toggleSaved(item(8));
+    await signIn(w, app, 'bob@example.com');
+    expect(idsOf(lib.listStore.get()).sort()).toEqual(['movie:8', 'movie:9']);
+    expect(lib.continueStore.get()).toEqual([]);
+    expect(lib.isWatched(4, 'movie')).toBe(false);
+    expect(keysOf(w.server.rows('watchlist', USER_B))).toEqual(['movie:8', 'movie:9']);
+
+    // The first account finds its library again when it comes back.
+    await signOut(app);
+    await signIn(w, app);
+    expect(idsOf(lib.listStore.get()).sort()).toEqual(['movie:1', 'movie:3', 'movie:5']);
+    expect(idsOf(lib.continueStore.get()).sort()).toEqual(['movie:2', 'movie:6']);
+  });
+
+  it('finishes at the next launch when the app was closed before the library was cleared', async () => {
+    const w = world();
+    w.server.seed('watchlist', [listRow(USER_A, 1, day(1))]);
+    const app = await phone();
+    await signIn(w, app);
+    app.library.saveProgress(progress(2));
+    await idle(60);
+    const left = app.stored();
+    // Signed out by the record's removal alone.
+    delete left['sb-backend-auth-token'];
+
+    const next = await phone(left);
+    expect(next.auth.authStore.get().user).toBeNull();
+    expect(next.library.listStore.get()).toEqual([]);
+    expect(next.library.continueStore.get()).toEqual([]);
   });
 });
 

@@ -367,6 +367,31 @@ describe('the intro run', () => {
     expect(log).toEqual(['done@0']);
   });
 
+  it.each([
+    ['before the page has had a tap', false, 0],
+    ['after a tap', true, 1],
+  ])('in a browser, starts the sound only when it may play aloud: %s', async (_when, active, plays) => {
+    jest.doMock('@/lib/audioGate', () => jest.requireActual('@/lib/audioGate.web'));
+    const before = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', {
+      configurable: true,
+      value: { ...globalThis.navigator, userActivation: { hasBeenActive: active } },
+    });
+    try {
+      const { run, log } = intro();
+      run.play();
+      await flush();
+      // A refused start would be an uncaught error in the browser; the intro runs on either way.
+      expect(mockSound.play).toHaveBeenCalledTimes(plays);
+      await jest.advanceTimersByTimeAsync(6000 + 280);
+      expect(log).toEqual(['timeline@0', 'fade@6000', 'done@6280']);
+    } finally {
+      jest.dontMock('@/lib/audioGate');
+      if (before) Object.defineProperty(globalThis, 'navigator', before);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+  });
+
   it('plays the sound ducking other audio, then fades out at the end of the timeline', async () => {
     const { run, log } = intro();
     run.play();

@@ -139,8 +139,21 @@ describe('the address a report starts with', () => {
     signIn(USER_A, 'acct@example.com');
     expect(await initialReportEmail()).toBe('acct@example.com');
     await sendVideoReport({ email: 'used@example.com', issue: 'other', video: movie });
-    signIn('someone-else', 'other@example.com');
     expect(await initialReportEmail()).toBe('used@example.com');
+    // The next person on the phone is not offered that account's address.
+    signIn('someone-else', 'other@example.com');
+    expect(await initialReportEmail()).toBe('other@example.com');
+    signIn(null);
+    expect(await initialReportEmail()).toBe('');
+    signIn(USER_A, 'acct@example.com');
+    expect(await initialReportEmail()).toBe('used@example.com');
+  });
+
+  it('offers an address sent while signed out to whoever comes next, as before', async () => {
+    await sendVideoReport({ email: 'visitor@example.com', issue: 'other', video: movie });
+    expect(await initialReportEmail()).toBe('visitor@example.com');
+    signIn(USER_A, 'acct@example.com');
+    expect(await initialReportEmail()).toBe('visitor@example.com');
   });
 
   it('fails when the storage cannot be read, so a form keeps what it shows', async () => {

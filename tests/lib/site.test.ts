@@ -59,3 +59,32 @@ describe('site addresses', () => {
     expect(siteOrAbsolute(given)).toBe(address);
   });
 });
+
+describe('how texts name the site', () => {
+  function loadWith(site: string) {
+    const saved = process.env.EXPO_PUBLIC_SITE;
+    process.env.EXPO_PUBLIC_SITE = site;
+    try {
+      let mod!: typeof import('@/lib/site');
+      jest.isolateModules(() => {
+        mod = require('@/lib/site');
+      });
+      return mod;
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_SITE;
+      else process.env.EXPO_PUBLIC_SITE = saved;
+    }
+  }
+
+  it.each([
+    ['https://zentora.tv', 'zentora.tv', 'enter zentora.tv/tvapp'],
+    ['https://zentora.tv:8443/', 'zentora.tv:8443', 'enter zentora.tv:8443/tvapp'],
+    // A demo site on this machine: its address would lead a TV or a friend nowhere.
+    ['http://127.0.0.1:8787', 'the Zentora website', "enter the Zentora website's address followed by /tvapp"],
+    ['http://localhost:8081', 'the Zentora website', "enter the Zentora website's address followed by /tvapp"],
+  ])('%s is named %j', (site, name, tv) => {
+    const { SITE_NAME, TV_APP_NOTE } = loadWith(site);
+    expect(SITE_NAME).toBe(name);
+    expect(TV_APP_NOTE).toBe(`On Android TV or Fire TV, open the Downloader app and ${tv}`);
+  });
+});

@@ -246,7 +246,7 @@ describe('the release calendar', () => {
     await show(<Calendar />);
     expect(screen.getByText(/^Today · /)).toBeTruthy();
     expect(screen.getByText('Title 7')).toBeTruthy();
-    expect(screen.getByText('Movie · Movie release')).toBeTruthy();
+    expect(screen.getByText('Movie · Premiere')).toBeTruthy();
     expect(screen.getByText('Release')).toBeTruthy();
     const asked = net.calls.length;
     fireEvent.press(screen.getByText('TV'));

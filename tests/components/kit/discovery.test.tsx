@@ -117,6 +117,20 @@ describe('Grid', () => {
     expect(scrolled.mock.calls.map((c) => c[0])).toEqual([2000, 100, 2100]);
   });
 
+  it('shows the loading sign at its end until its last record is drawn, and while a page loads', () => {
+    const many = Array.from({ length: 90 }, (_, i) => ({ type: 'movie', id: i + 1, title: `Film ${i + 1}`, poster: '' }));
+    const view = render(<Grid data={many} />);
+    // Drawn a few rows at a time: the end is not there yet.
+    expect(screen.queryByLabelText('Film 90')).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+
+    view.rerender(<Grid data={records} />);
+    expect(screen.getByLabelText('Film 7')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    view.rerender(<Grid data={records} loading />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+  });
+
   it('shows the empty content when there are no records, with header and footer', () => {
     const { Text } = require('react-native');
     render(<Grid data={[]} header={<Text>Top</Text>} footer={<Text>Bottom</Text>} empty={<Text>Nothing here</Text>} />);

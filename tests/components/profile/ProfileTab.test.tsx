@@ -95,6 +95,8 @@ describe('before and after the sign-in state is known', () => {
 
 describe('signed in', () => {
   beforeAll(async () => {
+    // As at start-up: the library follows the sign-in.
+    await library.loadLibrary();
     expect(await auth.signIn('x.y@example.com', 'pw')).toBeNull();
     await until(() => auth.authStore.get().profile !== null, 'the profile');
   });
@@ -125,8 +127,29 @@ describe('signed in', () => {
     await until(() => auth.authStore.get().user === null, 'signed out');
     await settle();
     expect(screen.getByText('Make Zentora yours')).toBeTruthy();
-    // The library stays on the phone.
-    expect(library.listStore.get().length).toBe(2);
+    // What the account saved leaves the phone with it.
+    expect(library.listStore.get()).toEqual([]);
+    expect(net.to('POST', '/auth/v1/logout').map((c) => c.query.get('scope'))).toEqual(['local']);
+  });
+
+  it.each([
+    ['answers', { status: 204 }, null],
+    ['cannot be reached', 'network-error' as const, ['Signed out here only', auth.OTHERS_STILL_SIGNED_IN]],
+  ] as const)('"Sign out of all devices" asks, ends every session, and says so when the backend %s', async (_l, reply, says) => {
+    expect(await auth.signIn('x.y@example.com', 'pw')).toBeNull();
+    net.on('POST', '/auth/v1/logout', reply);
+    net.clear();
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    show();
+    fireEvent.press(screen.getByLabelText(/^Sign out of all devices/));
+    expect(Alert.alert).toHaveBeenCalledWith('Sign out of all devices?', undefined, expect.any(Array));
+    await act(async () => alertButtons()[1].onPress?.());
+    await until(() => auth.authStore.get().user === null, 'signed out');
+    await settle();
+    quiet.mockRestore();
+    expect(net.to('POST', '/auth/v1/logout').map((c) => c.query.get('scope'))).toEqual(['global']);
+    const told = jest.mocked(Alert.alert).mock.calls.filter(([title]) => title !== 'Sign out of all devices?');
+    expect(told.map(([title, message]) => [title, message])).toEqual(says ? [says] : []);
   });
 });
 

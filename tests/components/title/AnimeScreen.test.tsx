@@ -238,6 +238,8 @@ describe('the anime page', () => {
     serve({ 413: null });
     await open(413);
     expect(screen.getByText("Couldn't load this anime")).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Home'));
+    expect(router.replace).toHaveBeenCalledWith('/(tabs)');
   });
 
   it('draws the saved card’s title and poster before the details answer', async () => {

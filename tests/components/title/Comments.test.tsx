@@ -212,6 +212,19 @@ describe('Comments', () => {
     expect(net.rest('zentora_comments', 'DELETE')[0].query.get('id')).toBe('eq.1');
   });
 
+  it('keeps the name a comment was posted under after a rename, and still knows it for the author’s own', async () => {
+    // Renamed since: the row carries the name of its time, the user by id.
+    authStore.set({ ready: true, user: ann as never, profile: { id: USER_A, username: 'ann_renamed', avatar: null } });
+    const net = stubFetch();
+    answerComments(net, [row(1, USER_A, 'Posted before the rename')]);
+    render(<Comments id={1} type="movie" />);
+    await settle();
+
+    expect(screen.getByText('ann')).toBeTruthy();
+    expect(screen.queryByText('ann_renamed')).toBeNull();
+    expect(screen.getByLabelText('Delete comment')).toBeTruthy();
+  });
+
   it('drops an answer for a title it no longer shows', async () => {
     const net = stubFetch();
     const first = deferred<Reply>();
@@ -294,6 +307,10 @@ describe('ViewerRating', () => {
     expect(router.push).toHaveBeenCalledWith('/auth');
     expect(net.rest('title_ratings', 'POST')).toHaveLength(0);
     expect(filled().some(Boolean)).toBe(false);
+    // The line itself leads there too.
+    jest.mocked(router.push).mockClear();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in to rate' }));
+    expect(router.push).toHaveBeenCalledWith('/auth');
   });
 
   it('fills the stars to the own score; tapping it again removes it and another score sets it', async () => {

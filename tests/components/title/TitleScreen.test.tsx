@@ -300,6 +300,9 @@ describe('a movie page', () => {
     serve({ '/movie/190': () => (fail ? { status: 500, body: {} } : { status: 200, body: movie(190) }) });
     await open({ type: 'movie', id: '190' });
     expect(screen.getByText("Couldn't load this title")).toBeTruthy();
+    // Not only another try: a way on, too.
+    fireEvent.press(screen.getByLabelText('Home'));
+    expect(router.replace).toHaveBeenCalledWith('/(tabs)');
 
     fail = false;
     fireEvent.press(screen.getByLabelText('Try again'));

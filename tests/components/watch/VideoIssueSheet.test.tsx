@@ -47,13 +47,18 @@ describe('VideoIssueSheet', () => {
     expect(screen.getByText('used@example.com')).toBeTruthy();
     expect(await AsyncStorage.getItem(REPORT_EMAIL_KEY)).toBe('used@example.com');
 
-    // Another account, a new opening: the address that worked wins, and the form is fresh.
-    authStore.set({ ready: true, user: { id: 'u-2', email: 'other@example.com', user_metadata: {} } as never, profile: null });
+    // A new opening: the address that worked wins, and the form is fresh.
     view.rerender(<Sheet open={false} />);
     view.rerender(<Sheet open />);
     await settle();
     expect(screen.getByText('Video not loading?')).toBeTruthy();
     expect(screen.getByLabelText('Email').props.value).toBe('used@example.com');
+    // Another account on this phone starts with its own address, not that one.
+    authStore.set({ ready: true, user: { id: 'u-2', email: 'other@example.com', user_metadata: {} } as never, profile: null });
+    view.rerender(<Sheet open={false} />);
+    view.rerender(<Sheet open />);
+    await settle();
+    expect(screen.getByLabelText('Email').props.value).toBe('other@example.com');
     expect(screen.getByLabelText("Video won't start").props.accessibilityState.checked).toBe(false);
   });
 
