@@ -46,6 +46,17 @@ export function releaseRoutes(ctx: SiteContext): Hono {
     return c.json(published);
   });
 
+  // The short address the home screen's TV note tells people to type into a
+  // TV's Downloader app: it leads to the published installer.
+  app.get('/tvapp', (c) => {
+    const published = ctx.release();
+    const url = typeof published === 'object' && published !== null ? (published as { url?: unknown }).url : undefined;
+    const own = typeof url === 'string' && url.startsWith('/') && !url.startsWith('//');
+    const elsewhere = typeof url === 'string' && /^https:\/\/[^/\s]+/i.test(url);
+    c.header('Cache-Control', 'no-cache');
+    return c.redirect(own || elsewhere ? (url as string) : '/downloads/zentora.apk', 302);
+  });
+
   app.get('/downloads/zentora.apk', (c) => {
     const file = path.join(downloadsDir, 'zentora.apk');
     let stat: fs.Stats;

@@ -70,6 +70,25 @@ describe('configuration and releases', () => {
     expect(Buffer.from(await res.arrayBuffer()).toString()).toBe('PK\u0003\u0004apk');
   });
 
+  test('/tvapp leads a TV to the published installer', async () => {
+    const { app: a, options: o } = makeSite();
+    const cases: [unknown, string][] = [
+      [undefined, '/downloads/zentora.apk'],
+      [{ versionCode: 5, url: '/downloads/zentora.apk' }, '/downloads/zentora.apk'],
+      [{ versionCode: 5, url: 'https://cdn.example/z-5.apk' }, 'https://cdn.example/z-5.apk'],
+      // Neither a protocol-relative nor a non-https address is followed.
+      [{ versionCode: 5, url: '//evil.example/z.apk' }, '/downloads/zentora.apk'],
+      [{ versionCode: 5, url: 'javascript:alert(1)' }, '/downloads/zentora.apk'],
+    ];
+    for (const [release, location] of cases) {
+      const file = path.join(o.configDir, 'app-version.json');
+      if (release === undefined) fs.rmSync(file, { force: true });
+      else fs.writeFileSync(file, JSON.stringify(release));
+      const res = await a.request(`${SITE}/tvapp`);
+      expect([res.status, res.headers.get('location')]).toEqual([302, location]);
+    }
+  });
+
   test('API answers can be read from the dev server origin', async () => {
     const pre = await app.request(`${SITE}/api/feedback`, { method: 'OPTIONS' });
     expect(pre.status).toBe(204);
