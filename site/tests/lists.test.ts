@@ -108,13 +108,13 @@ describe.each([
   let phone: { browse: typeof import('../../lib/browse'); collections: typeof import('../../lib/collections'); tmdb: typeof import('../../lib/tmdb') };
   const realFetch = global.fetch;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     setTimeZone(zone);
     const now = new Date(local).getTime();
     // Only the date is the phone's; the site's own timers run as they are.
     jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask'] });
-    await jest.isolateModulesAsync(async () => {
-      phone = { browse: await import('../../lib/browse'), collections: await import('../../lib/collections'), tmdb: await import('../../lib/tmdb') };
+    jest.isolateModules(() => {
+      phone = { browse: require('../../lib/browse'), collections: require('../../lib/collections'), tmdb: require('../../lib/tmdb') };
     });
     const site = makeSite({ catalogue: buildCatalogue({ now }) }).app;
     global.fetch = (async (input: string | URL | Request, init?: RequestInit) => site.request(String(input), init)) as typeof fetch;
