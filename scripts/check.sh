@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every check the project has: types, lint, the Android manifest, tests, both
-# bundle exports, and the web build driven in Chromium against the demo site.
+# Every check the project has: types, lint, the Android manifest, tests (also
+# under other clocks and zones), both bundle exports, and the web build driven
+# in Chromium against the demo site.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,7 @@ npx tsx scripts/android-manifest.ts
 
 echo "== tests"
 npx jest --ci
+bash scripts/clocks.sh
 
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
