@@ -286,9 +286,8 @@ test('the trending page switches to today and pages on once per end', async () =
     await page.getByText("What everyone's watching", { exact: true }).waitFor();
     await page.getByRole('button', { name: named(nameOf(week.results[0])) }).first().waitFor();
     await page.getByRole('tab', { name: 'Today', exact: true }).click();
-    const top = page.getByRole('button', { name: named(nameOf(day.results[0])) }).first();
-    await top.waitFor();
-    assert.match((await top.textContent()) ?? '', /#1/);
+    // The week's cards stay until the daily answer replaces them, and the day's top title may be among them.
+    await page.getByRole('button', { name: named(nameOf(day.results[0])) }).filter({ hasText: /#1$/ }).first().waitFor();
     await screenshot(page, 'browse-trending-today');
     await scrollTo(page, page.getByRole('button', { name: named(nameOf(later)) }), 600);
     assert.equal(asked.filter((p) => p === '2').length, 1, 'page 2 was asked for once');
