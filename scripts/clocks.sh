@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# The jest suite again on other days in other zones, so a test that reads the
-# machine's clock, or a date fault of the product, shows before the calendar
-# gets there: the last half hour of a year in UTC+14 (UTC is still in the
-# afternoon of 31 December) and a leap day in UTC-10 with daylight saving.
-# Debian's faketime moves the clock of every process under it; TZ sets the zone.
-# Extra arguments go to jest (paths, --maxWorkers).
+# Tests again on other days in other zones, so a test that reads the machine's
+# clock, or a date fault of the product, shows before the calendar gets there:
+# the last half hour of a year in UTC+14 (UTC is still in the morning of
+# 31 December) and a leap day in UTC-10 with daylight saving. Debian's faketime
+# moves the clock of every process under it (Chromium's too); TZ sets the zone.
+#
+#   scripts/clocks.sh [jest] [jest arguments]    the whole jest suite, or the paths given
+#   scripts/clocks.sh e2e [spec files]           the specs that work out dates, or those given
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +14,15 @@ CLOCKS=(
   "Pacific/Kiritimati|2027-12-31 23:30:00"
   "America/Adak|2028-02-29 12:00:00"
 )
+
+suite=jest
+if [ "${1:-}" = jest ] || [ "${1:-}" = e2e ]; then
+  suite=$1
+  shift
+fi
+if [ "$suite" = e2e ] && [ $# -eq 0 ]; then
+  set -- tests/e2e/browse.e2e.ts tests/e2e/mine.e2e.ts
+fi
 
 if ! command -v faketime >/dev/null; then
   echo "faketime is missing: the tests under other clocks need it (Debian: apt-get install faketime)" >&2
@@ -27,6 +38,10 @@ for clock in "${CLOCKS[@]}"; do
     echo "faketime did not set the clock: node saw $seen in $zone, not ${at:0:16}" >&2
     exit 1
   fi
-  echo "== tests at $at in $zone"
-  TZ=$zone faketime "$at" npx jest --ci "$@"
+  echo "== $suite at $at in $zone"
+  if [ "$suite" = e2e ]; then
+    TZ=$zone faketime "$at" npx tsx tests/e2e/run.ts "$@"
+  else
+    TZ=$zone faketime "$at" npx jest --ci "$@"
+  fi
 done
