@@ -2,7 +2,8 @@
 # Tests again on other days in other zones, so a test that reads the machine's
 # clock, or a date fault of the product, shows before the calendar gets there:
 # the last half hour of a year in UTC+14 (UTC is still in the morning of
-# 31 December) and a leap day in UTC-10 with daylight saving. Debian's faketime
+# 31 December), a leap day in UTC-10 with daylight saving, and the first half
+# hour of a year in UTC+14 (UTC is still in the old year). Debian's faketime
 # moves the clock of every process under it (Chromium's too); TZ sets the zone.
 #
 #   scripts/clocks.sh [jest] [jest arguments]    the whole jest suite, or the paths given
@@ -13,6 +14,7 @@ cd "$(dirname "$0")/.."
 CLOCKS=(
   "Pacific/Kiritimati|2027-12-31 23:30:00"
   "America/Adak|2028-02-29 12:00:00"
+  "Pacific/Kiritimati|2027-01-01 00:30:00"
 )
 
 suite=jest
@@ -20,8 +22,11 @@ if [ "${1:-}" = jest ] || [ "${1:-}" = e2e ]; then
   suite=$1
   shift
 fi
-if [ "$suite" = e2e ] && [ $# -eq 0 ]; then
-  set -- tests/e2e/browse.e2e.ts tests/e2e/mine.e2e.ts
+clocks=("${CLOCKS[@]}")
+if [ "$suite" = e2e ]; then
+  [ $# -gt 0 ] || set -- tests/e2e/browse.e2e.ts tests/e2e/mine.e2e.ts
+  # The specs' phones keep UTC, where the last clock is the same day as the first.
+  clocks=("${CLOCKS[@]:0:2}")
 fi
 
 if ! command -v faketime >/dev/null; then
@@ -29,7 +34,7 @@ if ! command -v faketime >/dev/null; then
   exit 1
 fi
 
-for clock in "${CLOCKS[@]}"; do
+for clock in "${clocks[@]}"; do
   zone=${clock%%|*}
   at=${clock#*|}
   # faketime reads the time in the zone given; make sure node really sees it.
