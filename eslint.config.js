@@ -30,7 +30,7 @@ module.exports = defineConfig([
   },
   {
     // Tests load fresh module instances with require() inside jest.isolateModules.
-    files: ['tests/**/*.{ts,tsx}'],
+    files: ['tests/**/*.{ts,tsx}', 'site/tests/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

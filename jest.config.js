@@ -9,6 +9,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/tests/appEnvironment.js',
       // tests/backend/app: the app's services against a local backend, in the app's own environment.
       testMatch: ['<rootDir>/tests/{lib,components,app}/**/*.test.{ts,tsx}', '<rootDir>/tests/backend/app/**/*.test.ts'],
       setupFiles: ['<rootDir>/tests/setup.ts'],

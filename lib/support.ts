@@ -3,6 +3,7 @@
 import { getLocales } from 'expo-localization';
 
 import { backend } from './backend';
+import { localDay } from './calendar';
 import { DONATION_API_KEY } from './config';
 import { withDeadline } from './failure';
 import { isObj, list, num, text } from './json';
@@ -210,7 +211,8 @@ export function dateText(stamp: string | null | undefined, locale: string | unde
   try {
     return at.toLocaleDateString(locale);
   } catch {
-    return at.toISOString().slice(0, 10);
+    // The phone's own day, as the locale's text would have shown it.
+    return localDay(at.getTime());
   }
 }
 

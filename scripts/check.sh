@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every check the project has: types, lint, the Android manifest, tests, both
-# bundle exports, and the web build driven in Chromium against the demo site.
+# bundle exports, and the web build driven in Chromium against the demo site;
+# the tests and the specs that work out dates also under other clocks and zones.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,7 @@ npx tsx scripts/android-manifest.ts
 
 echo "== tests"
 npx jest --ci
+bash scripts/clocks.sh jest
 
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
@@ -27,3 +29,4 @@ node scripts/bundle-sizes.js "$out"
 
 echo "== e2e"
 npx tsx tests/e2e/run.ts
+bash scripts/clocks.sh e2e

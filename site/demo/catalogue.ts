@@ -309,6 +309,20 @@ function dayMs(day: string): number {
   return Date.parse(`${day}T00:00:00Z`);
 }
 
+/**
+ * Phones keep their own zone's date, from UTC-12 to UTC+14: around New Year
+ * one is still in the old year while another is in the new one.
+ */
+const EARLIEST_ZONE = -12 * 3600000;
+const LATEST_ZONE = 14 * 3600000;
+
+/** The years it is somewhere on Earth at a time, oldest first. */
+export function currentYears(now: number): number[] {
+  const first = Number(dayOf(now + EARLIEST_ZONE).slice(0, 4));
+  const last = Number(dayOf(now + LATEST_ZONE).slice(0, 4));
+  return first === last ? [first] : [first, last];
+}
+
 /** The calendar day some days after (or before) a day. */
 export function addDays(day: string, days: number): string {
   return dayOf(dayMs(day) + days * DAY);
@@ -590,7 +604,7 @@ export function buildCatalogue({ seed = DEFAULT_SEED, now = Date.now() }: BuildO
     shows.push(show);
   }
 
-  fillLists({ seed, today, thisYear, movies, shows, used, people, nextPersonId });
+  fillLists({ seed, today, latest: dayOf(now + LATEST_ZONE), years: currentYears(now), thisYear, movies, shows, used, people, nextPersonId });
 
   const movieIndex = new Map(movies.map((m) => [m.id, m]));
   const showIndex = new Map(shows.map((s) => [s.id, s]));
@@ -618,6 +632,10 @@ export const MIN_PER_LIST = 3;
 interface FillContext {
   seed: number;
   today: string;
+  /** The latest date on any phone: the first day of a year some phones are already in. */
+  latest: string;
+  /** Every year that is the current one on some phone. */
+  years: number[];
   thisYear: number;
   movies: DemoMovie[];
   shows: DemoShow[];
@@ -640,7 +658,9 @@ function dayFor(kind: 'movie' | 'tv', params: URLSearchParams, ctx: FillContext,
   const lte = params.get(`${field}.lte`);
   if (gte && gte > lo) lo = gte;
   if (lte && lte < hi) hi = lte;
-  if (hi > ctx.today) hi = ctx.today;
+  // A year that has begun only on the far side of the date line gets its first day.
+  const last = year && year > ctx.today.slice(0, 4) ? ctx.latest : ctx.today;
+  if (hi > last) hi = last;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(lo) || !/^\d{4}-\d{2}-\d{2}$/.test(hi) || lo > hi) return null;
   return addDays(lo, r.int(0, daysBetween(lo, hi)));
 }
@@ -696,6 +716,7 @@ function fillShow(params: URLSearchParams, ctx: FillContext, r: Rng): DemoShow |
   const language = params.get('with_original_language')?.split('|')[0] || (country === 'KR' ? 'ko' : 'en');
   const runtime = r.pick([30, 45, 50, 58]);
   const named = r.chance(0.7);
+  const last = start > ctx.today ? ctx.latest : ctx.today;
   // Seasons a year apart; nothing airs after today, so the show has ended.
   const seasons: DemoSeason[] = [];
   const count = r.int(1, 3);
@@ -705,7 +726,7 @@ function fillShow(params: URLSearchParams, ctx: FillContext, r: Rng): DemoShow |
     const length = r.int(6, 10);
     for (let e = 1; e <= length; e++) {
       const airDate = addDays(first, (e - 1) * 7);
-      if (airDate > ctx.today) break;
+      if (airDate > last) break;
       episodes.push({
         season: s,
         episode: e,
@@ -740,7 +761,7 @@ function fillShow(params: URLSearchParams, ctx: FillContext, r: Rng): DemoShow |
  */
 function fillLists(ctx: FillContext): void {
   const r = rng((ctx.seed ^ 0x5f11) >>> 0);
-  for (const need of demoNeeds(ctx.thisYear)) {
+  for (const need of ctx.years.flatMap(demoNeeds)) {
     const params = new URLSearchParams(need.params);
     const keep = discoverFilter(need.kind, params, ctx.today, REGIONS);
     const pool: DemoTitle[] = need.kind === 'movie' ? ctx.movies : ctx.shows;

@@ -1,6 +1,6 @@
 // Demo mode at the HTTP boundary: every catalogue path answers the
 // catalogue's own JSON shapes from the generated data.
-import { buildCatalogue } from '../demo/catalogue';
+import { buildCatalogue, currentYears } from '../demo/catalogue';
 import { dailyCatalogue } from '../server';
 import { NOW, SITE, TODAY, catalogue, makeSite, tmdbUrl } from './helpers';
 
@@ -243,6 +243,18 @@ describe('the proxy path rule in demo mode', () => {
 });
 
 describe('the generated catalogue', () => {
+  // Phones from UTC-12 to UTC+14: around New Year two years are current at once.
+  test.each([
+    ['2026-03-10T12:00:00Z', [2026]],
+    ['2026-12-31T09:59:59Z', [2026]],
+    ['2026-12-31T10:00:00Z', [2026, 2027]],
+    ['2027-01-01T11:59:59Z', [2026, 2027]],
+    ['2027-01-01T12:00:00Z', [2027]],
+    ['2028-02-29T23:30:00Z', [2028]],
+  ])('at %s the current years are %j', (at, years) => {
+    expect(currentYears(Date.parse(at))).toEqual(years);
+  });
+
   test('the same seed and day give the same catalogue; another seed another', () => {
     const a = buildCatalogue({ now: NOW });
     const b = buildCatalogue({ now: NOW });

@@ -6,6 +6,7 @@ import { ANILIST_URL } from '../../lib/config';
 import { browseGenres, indexYears, listPages, loadBrowseGenre, resolveList } from '../../lib/browse';
 import { byGenre, discover, nowPlaying, onTheAir, popular, topInRegion, topRated, trending, trendingOf } from '../../lib/tmdb';
 import { buildCatalogue } from '../demo/catalogue';
+import { restoreTimeZone, setTimeZone } from '../../tests/helpers/timeZone';
 import { SITE, makeSite } from './helpers';
 
 // The list screens' module reaches the router for its tiles; no navigation happens here.
@@ -90,6 +91,54 @@ describe('the browse pages and year lists', () => {
       const page = await listPages(yearCollection(section, year))(1);
       if (page.items.length < 2) thin.push(year);
     }
+    expect(thin).toEqual([]);
+  });
+});
+
+// The site lays its catalogue out by the UTC day; a phone across the date line
+// is already, or still, in another year around New Year.
+describe.each([
+  // UTC is still 31 December 2026.
+  ['Pacific/Kiritimati', '2027-01-01T00:30'],
+  // UTC is already 1 January 2027.
+  ['Pacific/Honolulu', '2026-12-31T23:30'],
+  ['Pacific/Kiritimati', '2027-12-31T23:30'],
+  ['America/Adak', '2028-02-29T12:00'],
+])('on a phone in %s at %s', (zone, local) => {
+  let phone: { browse: typeof import('../../lib/browse'); collections: typeof import('../../lib/collections'); tmdb: typeof import('../../lib/tmdb') };
+  const realFetch = global.fetch;
+
+  beforeAll(() => {
+    setTimeZone(zone);
+    const now = new Date(local).getTime();
+    // Only the date is the phone's; the site's own timers run as they are.
+    jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask'] });
+    jest.isolateModules(() => {
+      phone = { browse: require('../../lib/browse'), collections: require('../../lib/collections'), tmdb: require('../../lib/tmdb') };
+    });
+    const site = makeSite({ catalogue: buildCatalogue({ now }) }).app;
+    global.fetch = (async (input: string | URL | Request, init?: RequestInit) => site.request(String(input), init)) as typeof fetch;
+  });
+
+  afterAll(() => {
+    global.fetch = realFetch;
+    jest.useRealTimers();
+    restoreTimeZone();
+  });
+
+  test('every list of the year and every year the genre pages offer has titles', async () => {
+    const { browse, collections, tmdb } = phone;
+    const thin: string[] = [];
+    for (const c of collections.collectionsStore.get().filter((c) => JSON.stringify(c.params).includes(collections.YEAR))) {
+      if ((await tmdb.discover(c.type, c.params, 1)).items.length === 0) thin.push(`${c.section}/${c.slug}`);
+    }
+    for (const section of ['movies', 'tv'] as const) {
+      for (const year of browse.indexYears(section)) {
+        const page = await browse.listPages(collections.yearCollection(section, year))(1);
+        if (page.items.length < 2) thin.push(`${section}/${year}`);
+      }
+    }
+    expect(browse.recentYears(1)).toEqual([Number(local.slice(0, 4))]);
     expect(thin).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { demoUrl, openPhone, screenshot, tmdb, named } from './harness';
+import { demoUrl, openPhone, phoneDay, PHONE_ZONE, screenshot, tmdb, named } from './harness';
 
 interface Row {
   id: number;
@@ -131,14 +131,10 @@ test('a curated list opened from the browse page pages on to its second page', a
   }
 });
 
-function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
-
 test('the calendar lists demo releases under their days', async () => {
   const now = Date.now();
-  const today = utcDay(now);
-  const tomorrow = utcDay(now + DAY);
+  const today = phoneDay(now);
+  const tomorrow = phoneDay(now + DAY);
   const release = async (day: string) => {
     const answer = await tmdb<{ results: Row[] }>('/discover/movie', {
       include_adult: 'false',
@@ -195,7 +191,8 @@ interface Airing {
 }
 
 test("the anime tab's schedule shows the demo anime by weekday", async () => {
-  const start = new Date(new Date().toISOString().slice(0, 10) + 'T00:00:00Z').getTime();
+  // The phone's midnight: its zone is UTC.
+  const start = Date.parse(`${phoneDay(Date.now())}T00:00:00Z`);
   const answer = await fetch(`${demoUrl()}/demo/anilist`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -212,7 +209,7 @@ test("the anime tab's schedule shows the demo anime by weekday", async () => {
   assert.ok(day, 'the demo schedule has popular anime on a coming day');
   const onDay = popular.filter((a) => dayOf(a) === day);
   const elsewhere = popular.find((a) => dayOf(a) !== day && !onDay.some((o) => titleOf(o) === titleOf(a)));
-  const chip = new Date(start + day * DAY).toLocaleDateString('en-US', { weekday: 'short', day: 'numeric', timeZone: 'UTC' });
+  const chip = new Date(start + day * DAY).toLocaleDateString('en-US', { weekday: 'short', day: 'numeric', timeZone: PHONE_ZONE });
 
   const phone = await openPhone('/anime');
   const { page } = phone;
@@ -289,9 +286,8 @@ test('the trending page switches to today and pages on once per end', async () =
     await page.getByText("What everyone's watching", { exact: true }).waitFor();
     await page.getByRole('button', { name: named(nameOf(week.results[0])) }).first().waitFor();
     await page.getByRole('tab', { name: 'Today', exact: true }).click();
-    const top = page.getByRole('button', { name: named(nameOf(day.results[0])) }).first();
-    await top.waitFor();
-    assert.match((await top.textContent()) ?? '', /#1/);
+    // The week's cards stay until the daily answer replaces them, and the day's top title may be among them.
+    await page.getByRole('button', { name: named(nameOf(day.results[0])) }).filter({ hasText: /#1$/ }).first().waitFor();
     await screenshot(page, 'browse-trending-today');
     await scrollTo(page, page.getByRole('button', { name: named(nameOf(later)) }), 600);
     assert.equal(asked.filter((p) => p === '2').length, 1, 'page 2 was asked for once');
@@ -302,7 +298,8 @@ test('the trending page switches to today and pages on once per end', async () =
 });
 
 test('the genre index for TV puts the anime tile fourth and opens a year of TV, ranked', async () => {
-  const year = new Date().getFullYear() - 1;
+  // Last year on the phone, whatever the zone of the machine running the suite.
+  const year = Number(phoneDay(Date.now()).slice(0, 4)) - 1;
   const phone = await openPhone('/genres');
   const { page } = phone;
   try {

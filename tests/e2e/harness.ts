@@ -17,6 +17,14 @@ export { insertAs, insertRows, makeAccount, partyCode, rows, rowsWhen, signIn, u
 
 export const SCREENSHOT_DIR = path.resolve(__dirname, '../../screenshots/e2e');
 
+/** A phone's time zone unless a spec gives another; specs work out its dates with `phoneDay`. */
+export const PHONE_ZONE = 'UTC';
+
+/** The date a phone in `zone` shows at `ms`, as year-month-day. */
+export function phoneDay(ms: number, zone = PHONE_ZONE): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+}
+
 /** The running demo site's address (set by the e2e runner). */
 export function demoUrl(): string {
   const url = process.env.E2E_SITE_URL;
@@ -96,7 +104,7 @@ async function phoneContext(opts: { locale?: string; timezoneId?: string }): Pro
     isMobile: true,
     hasTouch: true,
     locale: opts.locale ?? 'en-US',
-    timezoneId: opts.timezoneId ?? 'UTC',
+    timezoneId: opts.timezoneId ?? PHONE_ZONE,
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
   });

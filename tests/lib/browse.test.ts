@@ -6,6 +6,7 @@ import type { AnimeItem } from '@/lib/anilist';
 import type { TitleItem } from '@/lib/tmdb';
 
 import { deferred, flush, jsonResponse, restoreFetch, stubFetch, type Deferred } from '../fixtures/http';
+import { restoreTimeZone, setTimeZone } from '../helpers/timeZone';
 
 // Navigation is the platform's; these rules only name routes.
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
@@ -91,11 +92,23 @@ describe('browse page', () => {
     );
   });
 
-  it('offers 12 years on the browse page and 27 or 17 on the genre index, newest first', () => {
-    expect(browse.recentYears(12)).toEqual(Array.from({ length: 12 }, (_, i) => YEAR - i));
-    expect(browse.indexYears('movies')).toHaveLength(27);
-    expect(browse.indexYears('tv')).toHaveLength(17);
-    expect(browse.indexYears('tv').at(-1)).toBe(YEAR - 16);
+  // The phone's own year, on either side of the date line.
+  it.each<[string, [number, number, number, number, number], number]>([
+    ['UTC', [YEAR, 6, 1, 12, 0], YEAR],
+    ['Pacific/Kiritimati', [2027, 1, 1, 0, 30], 2027],
+    ['Pacific/Honolulu', [2026, 12, 31, 23, 30], 2026],
+    ['America/Adak', [2028, 2, 29, 12, 0], 2028],
+  ])('offers 12 years on the browse page and 27 or 17 on the genre index, newest first, in %s at %j', (zone, [y, m, d, h, min], year) => {
+    setTimeZone(zone);
+    try {
+      jest.setSystemTime(new Date(y, m - 1, d, h, min));
+      expect(browse.recentYears(12)).toEqual(Array.from({ length: 12 }, (_, i) => year - i));
+      expect(browse.indexYears('movies')).toHaveLength(27);
+      expect(browse.indexYears('tv')).toHaveLength(17);
+      expect(browse.indexYears('tv').at(-1)).toBe(year - 16);
+    } finally {
+      restoreTimeZone();
+    }
   });
 
   it('puts the anime tile fourth among the genre tiles', () => {

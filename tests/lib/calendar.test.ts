@@ -49,6 +49,11 @@ describe('windows', () => {
     // Clocks go forward on 8 March: the recent window's first midnight is still a whole week back.
     ['America/New_York', [2026, 3, 14, 9, 0], '2026-03-14', '2026-03-28', '2026-03-07', '2026-03-13'],
     ['Europe/London', [2026, 3, 29, 0, 30], '2026-03-29', '2026-04-12', '2026-03-22', '2026-03-28'],
+    // The last half hour of a year in UTC+14, where UTC is still in the morning.
+    ['Pacific/Kiritimati', [2027, 12, 31, 23, 30], '2027-12-31', '2028-01-14', '2027-12-24', '2027-12-30'],
+    // A leap day, with the clocks going forward on 12 March inside the next window.
+    ['America/Adak', [2028, 2, 29, 12, 0], '2028-02-29', '2028-03-14', '2028-02-22', '2028-02-28'],
+    ['America/Adak', [2028, 3, 7, 20, 0], '2028-03-07', '2028-03-21', '2028-02-29', '2028-03-06'],
   ])('in %s at %j', (zone, parts, nextFirst, nextLast, recentFirst, recentLast) => {
     setTimeZone(zone);
     const now = local(...parts);

@@ -84,7 +84,8 @@ const progressRow = (user: string, id: number, updated: string, extra: Record<st
   ...extra,
 });
 
-const day = (n: number) => new Date(Date.UTC(2025, 0, 1) + n * 86400000).toISOString();
+// Stored rows are older than whatever a phone does during the test, on any clock the suite runs under.
+const day = (n: number) => new Date(Date.UTC(2000, 0, 1) + n * 86400000).toISOString();
 
 type App = ReturnType<typeof freshApp>;
 interface World {

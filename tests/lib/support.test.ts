@@ -1,6 +1,8 @@
 import { fakeUser, freshApp, sessionFor, stubFetch, until, USER_A, USER_B, type Net } from '../helpers/fetchStub';
 import { failureText } from '@/lib/failure';
 
+import { restoreTimeZone, setTimeZone } from '../helpers/timeZone';
+
 const mockKeystore = new Map<string, string>();
 jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
 jest.mock('expo-crypto', () => require('../helpers/platformMocks').randomBytes());
@@ -225,12 +227,27 @@ describe('texts', () => {
     expect(support.moneyText(amount, currency, locale)).toBe(text);
   });
 
-  it('writes status words and dates', () => {
+  it('writes status words', () => {
     expect(support.statusText('completed')).toBe('Completed');
     expect(support.statusText('')).toBe('');
-    expect(support.dateText('2026-02-02T10:00:00+00:00', 'en-US')).toBe('2/2/2026');
-    expect(support.dateText('yesterday', 'en-US')).toBe('');
-    expect(support.dateText(null)).toBe('');
+  });
+
+  // The day is the phone's: one instant is a different date on either side of the date line.
+  it.each([
+    ['UTC', '2026-02-02T10:00:00+00:00', 'en-US', '2/2/2026'],
+    ['Pacific/Kiritimati', '2026-02-02T10:00:00+00:00', 'en-US', '2/3/2026'],
+    ['America/Adak', '2026-02-02T09:59:00+00:00', 'en-US', '2/1/2026'],
+    ['Pacific/Kiritimati', '2027-12-31T10:30:00Z', 'not a locale!', '2028-01-01'],
+    ['America/Adak', '2028-03-01T09:00:00Z', 'not a locale!', '2028-02-29'],
+    ['UTC', 'yesterday', 'en-US', ''],
+    ['UTC', null, undefined, ''],
+  ])('in %s writes %j in %j as %j', (zone, stamp, locale, text) => {
+    setTimeZone(zone);
+    try {
+      expect(support.dateText(stamp, locale)).toBe(text);
+    } finally {
+      restoreTimeZone();
+    }
   });
 
   it.each([
