@@ -347,6 +347,12 @@ export async function trending(window: 'week' | 'day' = 'week', page = 1, keep?:
   return items(await get(`/trending/all/${window}`, { page }, HOUR, page === 1, keep));
 }
 
+/** The first page of `trending(window)` as memory holds it, without loading. */
+export function peekTrending(window: 'week' | 'day' = 'week'): TitleItem[] | undefined {
+  const answer = peekGet(`/trending/all/${window}`, { page: 1 });
+  return answer === undefined ? undefined : items(answer);
+}
+
 export async function trendingOf(kind: Kind, keep?: Keep): Promise<TitleItem[]> {
   return items(await get(`/trending/${kind}/week`, {}, HOUR, true, keep), kind);
 }
@@ -378,9 +384,13 @@ export async function discover(
   return pageOf(await get(`/discover/${kind}`, params, SIX_HOURS, page === 1, keep), kind);
 }
 
+/** The filters of a genre's row: its most popular titles with some votes. */
+export function genreFilters(genreId: number): Record<string, string> {
+  return { with_genres: String(genreId), sort_by: 'popularity.desc', 'vote_count.gte': '50' };
+}
+
 export async function byGenre(kind: Kind, genreId: number, keep?: Keep): Promise<TitleItem[]> {
-  const filters = { with_genres: String(genreId), sort_by: 'popularity.desc', 'vote_count.gte': '50' };
-  return (await discover(kind, filters, 1, keep)).items;
+  return (await discover(kind, genreFilters(genreId), 1, keep)).items;
 }
 
 /** Movies and shows matching a text; a blank text gives nothing without a request. */

@@ -1,0 +1,86 @@
+// Data hooks per resource. Each owns its request, and with it the cache key and
+// the lifetime, and whether the stored page is kept with what a cold start
+// draws (`first`) or with the deeper screens' pages (`rest`); screens only say
+// which list they show.
+import { useCallback, useState } from 'react';
+
+import {
+  airingAnime,
+  animeMovies,
+  popularAnime,
+  seasonalAnime,
+  topAnime,
+  trendingAnime,
+  upcomingAnime,
+  type AnimeItem,
+} from './anilist';
+import { useAsync, useAsyncAll, type AsyncState } from './async';
+import type { Keep } from './cache';
+import { loadBrowseGenre, type BrowseRow } from './browse';
+import type { Collection } from './collections';
+import { FEED_ROWS, discoveryItems, rowLoader, type RowItem } from './home';
+import { nowPlaying, onTheAir, peekTrending, popular, topRated, trending, trendingOf, type Kind, type TitleItem } from './tmdb';
+
+// The home rows, the tabs' rows and the pages the home chips open are what a
+// cold start draws.
+const COLD_START: Keep = 'first';
+
+/** Every loading row of home, by row key; the trending row draws at once when memory holds it. */
+export function useHomeFeeds(region: string): Record<string, AsyncState<RowItem[] | undefined>> {
+  const [initial] = useState(() => {
+    const held = peekTrending('week');
+    return held === undefined ? {} : { trending: held };
+  });
+  const loaders = Object.fromEntries(FEED_ROWS.map((row) => [row.key, rowLoader(row, region, COLD_START)]));
+  return useAsyncAll(loaders, [region], initial);
+}
+
+/** One home collection's first page; loads again when its type or filters change. */
+export function useCollectionRow(collection: Collection): AsyncState<TitleItem[] | undefined> {
+  const filters = JSON.stringify(collection.params);
+  return useAsync(() => discoveryItems({ kind: collection.type, params: collection.params }, COLD_START), [collection.type, filters]);
+}
+
+/** The first page of trending titles of the week or the day. */
+export function useTrending(window: 'week' | 'day'): AsyncState<TitleItem[] | undefined> {
+  return useAsync(() => trending(window, 1, COLD_START), [window]);
+}
+
+/** The trending screen's pages; only the first is stored. */
+export function useTrendingPages(window: 'week' | 'day'): (page: number) => Promise<{ items: TitleItem[] }> {
+  return useCallback(async (page: number) => ({ items: await trending(window, page, COLD_START) }), [window]);
+}
+
+/** The rows of a browse page, by their source. */
+export function useBrowseFeeds(kind: Kind): Record<BrowseRow['source'], AsyncState<TitleItem[] | undefined>> {
+  const genre = (index: number) => () => loadBrowseGenre(kind, index, COLD_START);
+  const loaders: Record<BrowseRow['source'], () => Promise<TitleItem[]>> = {
+    popular: () => popular(kind, 1, COLD_START),
+    trending: () => trendingOf(kind, COLD_START),
+    top: () => topRated(kind, 1, COLD_START),
+    fresh: () => (kind === 'tv' ? onTheAir(COLD_START) : nowPlaying(COLD_START)),
+    genre0: genre(0),
+    genre1: genre(1),
+    genre2: genre(2),
+    genre3: genre(3),
+  };
+  return useAsyncAll(loaders, [kind]);
+}
+
+export const ANIME_TAB_LISTS = {
+  trending: trendingAnime,
+  airing: airingAnime,
+  seasonal: seasonalAnime,
+  popular: popularAnime,
+  top: topAnime,
+  upcoming: upcomingAnime,
+  movies: animeMovies,
+} as const;
+
+/** The anime tab's lists, by name. */
+export function useAnimeTabFeeds(): Record<keyof typeof ANIME_TAB_LISTS, AsyncState<AnimeItem[] | undefined>> {
+  const loaders = Object.fromEntries(
+    Object.entries(ANIME_TAB_LISTS).map(([name, list]) => [name, () => list(COLD_START)]),
+  ) as Record<keyof typeof ANIME_TAB_LISTS, () => Promise<AnimeItem[]>>;
+  return useAsyncAll(loaders, []);
+}
