@@ -2,6 +2,7 @@
 // the request cache under a key made from its text and variables.
 import { cached, fetchJson, type Keep } from './cache';
 import { ANILIST_URL } from './config';
+import { ANIME_GENRES } from './genres';
 import { isObj, list, num, obj, text } from './json';
 
 export interface NextEpisode {
@@ -65,22 +66,7 @@ const TEN_MINUTES = 600000;
 const THREE_HOURS = 10800000;
 const PER_PAGE = 24;
 
-export const ANIME_GENRES = [
-  'Action',
-  'Adventure',
-  'Comedy',
-  'Drama',
-  'Fantasy',
-  'Horror',
-  'Mystery',
-  'Psychological',
-  'Romance',
-  'Sci-Fi',
-  'Slice of Life',
-  'Sports',
-  'Supernatural',
-  'Thriller',
-] as const;
+export { ANIME_GENRES };
 
 // The query texts are part of persisted cache keys: changing their whitespace
 // orphans every stored anime list once.

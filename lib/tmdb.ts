@@ -3,6 +3,7 @@
 // records the screens show.
 import { cached, fetchJson, peek, type Keep } from './cache';
 import { IMAGE_BASE } from './config';
+import { GENRE_NAMES } from './genres';
 import { TMDB_PROXY_URL } from './site';
 import { isObj, list, num, obj, text, type Json } from './json';
 
@@ -73,35 +74,7 @@ const TWELVE_HOURS = 43200000;
 const TEN_MINUTES = 600000;
 export const MAX_PAGES = 20;
 
-export const GENRE_NAMES: Readonly<Record<number, string>> = {
-  28: 'Action',
-  12: 'Adventure',
-  16: 'Animation',
-  35: 'Comedy',
-  80: 'Crime',
-  99: 'Documentary',
-  18: 'Drama',
-  10751: 'Family',
-  14: 'Fantasy',
-  36: 'History',
-  27: 'Horror',
-  10402: 'Music',
-  9648: 'Mystery',
-  10749: 'Romance',
-  878: 'Sci-Fi',
-  53: 'Thriller',
-  10752: 'War',
-  37: 'Western',
-  10759: 'Action & Adventure',
-  10765: 'Sci-Fi & Fantasy',
-  10762: 'Kids',
-  10763: 'News',
-  10764: 'Reality',
-  10766: 'Soap',
-  10767: 'Talk',
-  10768: 'War & Politics',
-  10770: 'TV Movie',
-};
+export { GENRE_NAMES };
 
 // ---- reading loosely typed JSON ------------------------------------------
 

@@ -1,10 +1,9 @@
 // Answers the movie and TV catalogue's paths from the demo catalogue, in the
 // catalogue's own JSON shapes.
+import { MOVIE_GENRES, TV_GENRES } from '../../lib/genres';
 import { Lru } from '../lru';
 import {
-  MOVIE_GENRES,
   REGIONS,
-  TV_GENRES,
   addDays,
   episodesAround,
   type Catalogue,
