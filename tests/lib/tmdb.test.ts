@@ -1,7 +1,7 @@
-import { MOVIE_GENRES, TV_GENRES } from '@/lib/genres';
 import type AsyncStorageType from '@react-native-async-storage/async-storage';
 
 import { SITE } from '@/lib/config';
+import { MOVIE_GENRES, TV_GENRES } from '@/lib/genres';
 import type * as Tmdb from '@/lib/tmdb';
 
 import { deferred, flush, jsonResponse, restoreFetch, stubFetch, type FakeResponse } from '../fixtures/http';
