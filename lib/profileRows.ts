@@ -20,11 +20,13 @@ export interface ProfileChanges {
   full_name?: string | null;
 }
 
-/** What `profiles` and `profile_private` give the app; an app that reads a column must ship after its migration. */
-export const PROFILE_COLUMNS = ['id', 'username', 'avatar'] as const;
-export const PRIVATE_COLUMNS = ['full_name'] as const;
-export const PROFILE_SELECT = PROFILE_COLUMNS.join(', ');
-export const PRIVATE_SELECT = PRIVATE_COLUMNS.join(', ');
+/**
+ * What the app reads of `profiles` and `profile_private`. A release that reads
+ * a new column ships after the migration that adds it; a test runs these lists
+ * against the migrated schema.
+ */
+export const PROFILE_SELECT = 'id, username, avatar';
+export const PRIVATE_SELECT = 'full_name';
 
 export const USERNAME_MIN = 3;
 export const USERNAME_MAX = 20;
