@@ -5,7 +5,7 @@
 import fs from 'fs';
 import path from 'path';
 
-import { FULL_NAME_MAX } from '../../lib/profileRows';
+import { FULL_NAME_MAX, PRIVATE_SELECT, PROFILE_SELECT } from '../../lib/profileRows';
 import { Db, openDb } from './db';
 
 const LIB = path.resolve(__dirname, '../../lib');
@@ -68,8 +68,8 @@ test('the scan finds the services’ column lists', () => {
   // The profile store's two reads are among them, as written in its module.
   expect(found).toEqual(
     expect.arrayContaining([
-      { file: 'auth.ts', table: 'profiles', columns: 'id, username, avatar' },
-      { file: 'auth.ts', table: 'profile_private', columns: 'full_name' },
+      { file: 'auth.ts', table: 'profiles', columns: PROFILE_SELECT },
+      { file: 'auth.ts', table: 'profile_private', columns: PRIVATE_SELECT },
     ]),
   );
 });
