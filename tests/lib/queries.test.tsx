@@ -38,14 +38,14 @@ const answer = (url: string) =>
   jsonResponse(url.includes('anilist') ? { data: { Page: { media: [] } } } : { page: 1, total_pages: 1, results: [] });
 
 describe('the hooks keep the stored keys phones already hold', () => {
-  // Written out as phones store them: a warm start of a new version must find its rows.
+  // Written out as phones store them: a warm start of a new version must find its rows (new rows may add keys).
   test('home', async () => {
     stubFetch(answer);
     const { useHomeFeeds } = freshQueries();
     renderHook(() => useHomeFeeds('GB'));
     const keys = await storedFirst();
-    expect(keys.filter((k) => !k.startsWith('anilist:'))).toEqual(
-      [
+    expect(keys).toEqual(
+      expect.arrayContaining([
         'path=%2Fdiscover%2Fmovie&include_adult=false&with_genres=28&sort_by=popularity.desc&vote_count.gte=50&page=1',
         'path=%2Fdiscover%2Fmovie&watch_region=GB&sort_by=popularity.desc&with_watch_monetization_types=flatrate&page=1',
         'path=%2Fdiscover%2Ftv&include_adult=false&with_original_language=ko&sort_by=popularity.desc&vote_count.gte=50&page=1',
@@ -56,10 +56,10 @@ describe('the hooks keep the stored keys phones already hold', () => {
         'path=%2Ftv%2Fpopular&page=1',
       ]
         .map((q) => API + q)
-        .sort(),
+        // Trending and popular anime.
+        .concat(['anilist:113j52z:{"page":1,"perPage":24}', 'anilist:1b0tsnx:{"page":1,"perPage":24}']),
+      ),
     );
-    // Trending and popular anime.
-    expect(keys.filter((k) => k.startsWith('anilist:'))).toHaveLength(2);
   });
 
   test('browse', async () => {
