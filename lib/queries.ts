@@ -2,16 +2,18 @@
 // the lifetime, and whether the stored page is kept with what a cold start
 // draws (`first`) or with the deeper screens' pages (`rest`); screens only say
 // which list they show.
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import {
   airingAnime,
+  animeDetails,
   animeMovies,
   popularAnime,
   seasonalAnime,
   topAnime,
   trendingAnime,
   upcomingAnime,
+  type AnimeDetails,
   type AnimeItem,
 } from './anilist';
 import { useAsync, useAsyncAll, type AsyncState } from './async';
@@ -19,7 +21,23 @@ import type { Keep } from './cache';
 import { loadBrowseGenre, type BrowseRow } from './browse';
 import type { Collection } from './collections';
 import { FEED_ROWS, discoveryItems, rowLoader, type RowItem } from './home';
-import { nowPlaying, onTheAir, peekTrending, popular, topRated, trending, trendingOf, type Kind, type TitleItem } from './tmdb';
+import { loadFranchise, type Franchise } from './titlePage';
+import {
+  details,
+  nowPlaying,
+  onTheAir,
+  peekDetails,
+  peekTrending,
+  popular,
+  season,
+  topRated,
+  trending,
+  trendingOf,
+  type EpisodeInfo,
+  type Kind,
+  type TitleDetails,
+  type TitleItem,
+} from './tmdb';
 
 // The home rows, the tabs' rows and the pages the home chips open are what a
 // cold start draws.
@@ -83,4 +101,24 @@ export function useAnimeTabFeeds(): Record<keyof typeof ANIME_TAB_LISTS, AsyncSt
     Object.entries(ANIME_TAB_LISTS).map(([name, list]) => [name, () => list(COLD_START)]),
   ) as Record<keyof typeof ANIME_TAB_LISTS, () => Promise<AnimeItem[]>>;
   return useAsyncAll(loaders, []);
+}
+
+/** A title's page: what memory holds draws at once, then its details load. */
+export function useTitle(kind: Kind, id: number): AsyncState<TitleDetails | undefined> {
+  const held = useMemo(() => peekDetails(kind, id), [kind, id]);
+  return useAsync(() => details(kind, id), [kind, id], held);
+}
+
+/** A show's season; a movie has none. */
+export function useSeason(kind: Kind, id: number, seasonNumber: number): AsyncState<EpisodeInfo[]> {
+  return useAsync<EpisodeInfo[]>(() => (kind === 'tv' ? season(id, seasonNumber) : Promise.resolve([])), [id, seasonNumber, kind], []);
+}
+
+export function useAnime(id: number): AsyncState<AnimeDetails | undefined> {
+  return useAsync(() => animeDetails(id), [id]);
+}
+
+/** The films of a movie's collection. */
+export function useFranchise(collectionId: number): AsyncState<Franchise | undefined> {
+  return useAsync(() => loadFranchise(collectionId), [collectionId]);
 }

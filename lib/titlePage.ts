@@ -9,7 +9,7 @@ import type { WatchParams } from './nav';
 import { createParty, PARTY_NOT_STARTED, type PartyRefInput } from './party';
 import { notify } from './dialogs';
 import { animePageUrl, titlePageUrl } from './site';
-import { img, items, peekGet, toDetails, type Kind, type TitleDetails, type TitleItem } from './tmdb';
+import { get, img, items, peekDetails, peekGet, type Kind, type TitleDetails, type TitleItem } from './tmdb';
 
 export const OVERVIEW_FOLD = 180;
 export const FRANCHISE_LIFETIME = 86400000;
@@ -195,16 +195,7 @@ export function restTarget(y: number, room: number): number | null {
 
 // ---- first paint -----------------------------------------------------------------
 
-const DETAILS_PARAMS = {
-  append_to_response: 'credits,videos,recommendations,similar,images',
-  include_image_language: 'en,null',
-};
-
-/** The details already in memory, from an earlier visit. */
-export function peekDetails(kind: Kind, id: number): TitleDetails | undefined {
-  const held = peekGet(`/${kind}/${id}`, DETAILS_PARAMS);
-  return held === undefined ? undefined : toDetails(held, kind, id);
-}
+export { peekDetails };
 
 /** The lists a title is usually opened from, as the catalogue client requests them. */
 function cardLists(kind: Kind): [string, Record<string, string | number>][] {
@@ -295,6 +286,11 @@ export function franchiseOf(response: unknown): Franchise {
   }
   parts.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   return { name: text(raw.name) || 'Franchise', parts };
+}
+
+/** A movie's collection, its films in release order. */
+export async function loadFranchise(collectionId: number): Promise<Franchise> {
+  return franchiseOf(await get(`/collection/${collectionId}`, {}, FRANCHISE_LIFETIME));
 }
 
 export function todayUtc(now: number = Date.now()): string {

@@ -384,12 +384,19 @@ export async function topInRegion(regionCode: string, kind: Kind, keep?: Keep): 
   return items(await get(`/discover/${kind}`, params, SIX_HOURS, true, keep), kind).slice(0, 10);
 }
 
+const DETAILS_PARAMS = {
+  append_to_response: 'credits,videos,recommendations,similar,images',
+  include_image_language: 'en,null',
+};
+
 export async function details(kind: Kind, id: number): Promise<TitleDetails> {
-  const params = {
-    append_to_response: 'credits,videos,recommendations,similar,images',
-    include_image_language: 'en,null',
-  };
-  return toDetails(await get(`/${kind}/${id}`, params, SIX_HOURS), kind, id);
+  return toDetails(await get(`/${kind}/${id}`, DETAILS_PARAMS, SIX_HOURS), kind, id);
+}
+
+/** The details of `details(kind, id)` already in memory, from an earlier visit. */
+export function peekDetails(kind: Kind, id: number): TitleDetails | undefined {
+  const held = peekGet(`/${kind}/${id}`, DETAILS_PARAMS);
+  return held === undefined ? undefined : toDetails(held, kind, id);
 }
 
 export async function season(showId: number, seasonNumber: number): Promise<EpisodeInfo[]> {
