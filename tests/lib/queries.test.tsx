@@ -7,30 +7,32 @@ import { STORED_INDEX_KEY } from '@/lib/cache';
 import { deferred, flush, jsonResponse, restoreFetch, stubFetch } from '../fixtures/http';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+jest.mock('expo-secure-store', () => ({}));
+jest.mock('expo-audio', () => require('../helpers/platformMocks').silentAudio());
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'en-GB' }] }));
 
 const API = 'https://zentora.example/api/tmdb?';
 
 // A fresh process per test (the cache's index lives in memory), sharing this file's React.
 const sharedReact = require('react');
-function freshQueries(): typeof import('@/lib/queries') {
-  let queries!: typeof import('@/lib/queries');
+function freshQueries(): typeof import('@/lib/queries') & { storage: typeof AsyncStorage } {
+  let fresh!: typeof import('@/lib/queries') & { storage: typeof AsyncStorage };
   jest.isolateModules(() => {
     jest.doMock('react', () => sharedReact);
-    queries = require('@/lib/queries');
+    fresh = { ...require('@/lib/queries'), storage: require('@react-native-async-storage/async-storage') };
   });
-  return queries;
+  return fresh;
 }
 
-beforeEach(() => AsyncStorage.clear());
 afterEach(restoreFetch);
 
 /** The stored first-class keys once every load of a hook has settled. */
-async function storedFirst(): Promise<string[]> {
+async function storedFirst(storage: typeof AsyncStorage): Promise<string[]> {
+  // Answers, storage writes and the index's own steps each take turns of the event loop.
   await act(async () => {
-    for (let i = 0; i < 30; i++) await flush();
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   });
-  const index = JSON.parse((await AsyncStorage.getItem(STORED_INDEX_KEY)) ?? '[]') as [string, number, number, string?][];
+  const index = JSON.parse((await storage.getItem(STORED_INDEX_KEY)) ?? '[]') as [string, number, number, string?][];
   return index.filter((row) => row[3] === 'first').map(([key]) => key).sort();
 }
 
@@ -40,10 +42,12 @@ const answer = (url: string) =>
 describe('the hooks keep the stored keys phones already hold', () => {
   // Written out as phones store them: a warm start of a new version must find its rows (new rows may add keys).
   test('home', async () => {
+    // Loaded first: the backend client's module sets up a fetch of its own.
+    const { useHomeFeeds, storage } = freshQueries();
+    await storage.clear();
     stubFetch(answer);
-    const { useHomeFeeds } = freshQueries();
     renderHook(() => useHomeFeeds('GB'));
-    const keys = await storedFirst();
+    const keys = await storedFirst(storage);
     expect(keys).toEqual(
       expect.arrayContaining([
         'path=%2Fdiscover%2Fmovie&include_adult=false&with_genres=28&sort_by=popularity.desc&vote_count.gte=50&page=1',
@@ -63,10 +67,11 @@ describe('the hooks keep the stored keys phones already hold', () => {
   });
 
   test('browse', async () => {
+    const { useBrowseFeeds, storage } = freshQueries();
+    await storage.clear();
     stubFetch(answer);
-    const { useBrowseFeeds } = freshQueries();
     renderHook(() => useBrowseFeeds('tv'));
-    expect(await storedFirst()).toEqual(
+    expect(await storedFirst(storage)).toEqual(
       [
         'path=%2Fdiscover%2Ftv&include_adult=false&with_genres=10765&sort_by=popularity.desc&vote_count.gte=50&page=1',
         'path=%2Fdiscover%2Ftv&include_adult=false&with_genres=18&sort_by=popularity.desc&vote_count.gte=50&page=1',
