@@ -313,37 +313,56 @@ export function toEpisodes(response: unknown): EpisodeInfo[] {
 
 // ---- operations --------------------------------------------------------------
 
+type Request = readonly [path: string, params: Params];
+
+/**
+ * The requests of the list operations, for the peeks that look for a title in
+ * what the lists already hold: a peek and its operation ask for the same key.
+ */
+export const LIST_REQUESTS = {
+  trending: (window: 'week' | 'day', page = 1): Request => [`/trending/all/${window}`, { page }],
+  trendingOf: (kind: Kind): Request => [`/trending/${kind}/week`, {}],
+  popular: (kind: Kind, page = 1): Request => [`/${kind}/popular`, { page }],
+  topRated: (kind: Kind, page = 1): Request => [`/${kind}/top_rated`, { page }],
+  nowPlaying: (): Request => ['/movie/now_playing', {}],
+  onTheAir: (): Request => ['/tv/on_the_air', {}],
+  topInRegion: (regionCode: string, kind: Kind): Request => [
+    `/discover/${kind}`,
+    { watch_region: regionCode, sort_by: 'popularity.desc', with_watch_monetization_types: 'flatrate', page: 1 },
+  ],
+};
+
 /** Trending movies and shows together; other kinds (people) are left out. */
 // The list operations take the class of their stored first page last (see `get`).
 
 export async function trending(window: 'week' | 'day' = 'week', page = 1, keep?: Keep): Promise<TitleItem[]> {
-  return items(await get(`/trending/all/${window}`, { page }, HOUR, page === 1, keep));
+  return items(await get(...LIST_REQUESTS.trending(window, page), HOUR, page === 1, keep));
 }
 
 /** The first page of `trending(window)` as memory holds it, without loading. */
 export function peekTrending(window: 'week' | 'day' = 'week'): TitleItem[] | undefined {
-  const answer = peekGet(`/trending/all/${window}`, { page: 1 });
+  const answer = peekGet(...LIST_REQUESTS.trending(window));
   return answer === undefined ? undefined : items(answer);
 }
 
 export async function trendingOf(kind: Kind, keep?: Keep): Promise<TitleItem[]> {
-  return items(await get(`/trending/${kind}/week`, {}, HOUR, true, keep), kind);
+  return items(await get(...LIST_REQUESTS.trendingOf(kind), HOUR, true, keep), kind);
 }
 
 export async function popular(kind: Kind, page = 1, keep?: Keep): Promise<TitleItem[]> {
-  return items(await get(`/${kind}/popular`, { page }, SIX_HOURS, page === 1, keep), kind);
+  return items(await get(...LIST_REQUESTS.popular(kind, page), SIX_HOURS, page === 1, keep), kind);
 }
 
 export async function topRated(kind: Kind, page = 1, keep?: Keep): Promise<TitleItem[]> {
-  return items(await get(`/${kind}/top_rated`, { page }, TWELVE_HOURS, page === 1, keep), kind);
+  return items(await get(...LIST_REQUESTS.topRated(kind, page), TWELVE_HOURS, page === 1, keep), kind);
 }
 
 export async function nowPlaying(keep?: Keep): Promise<TitleItem[]> {
-  return items(await get('/movie/now_playing', {}, SIX_HOURS, true, keep), 'movie');
+  return items(await get(...LIST_REQUESTS.nowPlaying(), SIX_HOURS, true, keep), 'movie');
 }
 
 export async function onTheAir(keep?: Keep): Promise<TitleItem[]> {
-  return items(await get('/tv/on_the_air', {}, SIX_HOURS, true, keep), 'tv');
+  return items(await get(...LIST_REQUESTS.onTheAir(), SIX_HOURS, true, keep), 'tv');
 }
 
 /** A discover page; filters are written in their order between the adult switch and the page. */
@@ -375,13 +394,7 @@ export async function search(query: string, page = 1): Promise<TitleItem[]> {
 
 /** The ten most popular titles on subscription services in a region. */
 export async function topInRegion(regionCode: string, kind: Kind, keep?: Keep): Promise<TitleItem[]> {
-  const params = {
-    watch_region: regionCode,
-    sort_by: 'popularity.desc',
-    with_watch_monetization_types: 'flatrate',
-    page: 1,
-  };
-  return items(await get(`/discover/${kind}`, params, SIX_HOURS, true, keep), kind).slice(0, 10);
+  return items(await get(...LIST_REQUESTS.topInRegion(regionCode, kind), SIX_HOURS, true, keep), kind).slice(0, 10);
 }
 
 const DETAILS_PARAMS = {
