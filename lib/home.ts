@@ -5,7 +5,18 @@ import type { Keep } from './cache';
 import type { Collection } from './collections';
 import { SITE } from './config';
 import type { ProgressEntry } from './library';
-import { GENRE_NAMES, discover, genreFilters, popular, topInRegion, topRated, trending, type Kind, type TitleItem } from './tmdb';
+import {
+  GENRE_NAMES,
+  discover,
+  genreFilters,
+  peekTrending,
+  popular,
+  topInRegion,
+  topRated,
+  trending,
+  type Kind,
+  type TitleItem,
+} from './tmdb';
 
 /** What a poster row of home shows: movies and shows, or anime as cards. */
 export type RowItem = TitleItem | AnimeCard;
@@ -48,6 +59,8 @@ export interface HomeRow {
   discover?: Discovery;
   /** A poster row over another catalogue list. */
   load?: (region: string, keep?: Keep) => Promise<RowItem[]>;
+  /** What memory already holds of the row's list, to draw on the first frame. */
+  held?: () => RowItem[] | undefined;
   collection?: Collection;
 }
 
@@ -71,6 +84,7 @@ export const HOME_ROWS: readonly HomeRow[] = [
     more: '/trending',
     refresh: true,
     load: (_region, keep) => trending('week', 1, keep),
+    held: () => peekTrending('week'),
   },
   { key: 'roulette', kind: 'roulette' },
   { key: 'ad-top', kind: 'ad' },
@@ -160,8 +174,11 @@ export function homeRows(collections: readonly Collection[]): HomeRow[] {
   );
 }
 
-/** The rows that load a list of their own (the hero and the big-screen card draw the trending row's). */
+/** The rows that load a list of their own. */
 export const FEED_ROWS: readonly HomeRow[] = HOME_ROWS.filter((row) => row.kind === 'posters');
+
+/** The row whose titles the hero and the big-screen card show. */
+export const HERO_FEED = 'trending';
 
 /** A poster row's loader. */
 export function rowLoader(row: HomeRow, region: string, keep?: Keep): () => Promise<RowItem[]> {

@@ -27,7 +27,6 @@ import {
   nowPlaying,
   onTheAir,
   peekDetails,
-  peekTrending,
   popular,
   season,
   topRated,
@@ -43,12 +42,11 @@ import {
 // cold start draws.
 const COLD_START: Keep = 'first';
 
-/** Every loading row of home, by row key; the trending row draws at once when memory holds it. */
+/** Every loading row of home, by row key; a row whose list memory holds draws it at once. */
 export function useHomeFeeds(region: string): Record<string, AsyncState<RowItem[] | undefined>> {
-  const [initial] = useState(() => {
-    const held = peekTrending('week');
-    return held === undefined ? {} : { trending: held };
-  });
+  const [initial] = useState(() =>
+    Object.fromEntries(FEED_ROWS.map((row) => [row.key, row.held?.()]).filter(([, items]) => items !== undefined)),
+  );
   const loaders = Object.fromEntries(FEED_ROWS.map((row) => [row.key, rowLoader(row, region, COLD_START)]));
   return useAsyncAll(loaders, [region], initial);
 }

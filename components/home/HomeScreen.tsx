@@ -16,6 +16,7 @@ import { useHomeCollections } from '../../lib/collections';
 import {
   FEED_ROWS,
   FIRST_SHOWN,
+  HERO_FEED,
   MY_LIST_COUNT,
   POSTERS_SHOWN_PERCENT,
   homeRows,
@@ -98,7 +99,8 @@ export function HomeScreen() {
   );
 
   const rows = useMemo(() => homeRows(collections), [collections]);
-  const trendingTitles = useMemo(() => titlesOf(feeds.trending.data), [feeds.trending.data]);
+  const heroFeed = feeds[HERO_FEED].data;
+  const trendingTitles = useMemo(() => titlesOf(heroFeed), [heroFeed]);
   const heroTitles = useMemo(() => withBackdrops(trendingTitles), [trendingTitles]);
   const place = region ? regionName(region) : regionName('US');
   const banner = bannerSize(width, PAD);
