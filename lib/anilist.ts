@@ -1,7 +1,8 @@
 // The anime catalogue, queried directly over GraphQL. Every query goes through
 // the request cache under a key made from its text and variables.
-import { cached, fetchJson, type Keep } from './cache';
+import { cached, fetchJson, peek, type Keep } from './cache';
 import { ANILIST_URL } from './config';
+import { ANIME_GENRES } from './genres';
 import { isObj, list, num, obj, text } from './json';
 
 export interface NextEpisode {
@@ -65,22 +66,7 @@ const TEN_MINUTES = 600000;
 const THREE_HOURS = 10800000;
 const PER_PAGE = 24;
 
-export const ANIME_GENRES = [
-  'Action',
-  'Adventure',
-  'Comedy',
-  'Drama',
-  'Fantasy',
-  'Horror',
-  'Mystery',
-  'Psychological',
-  'Romance',
-  'Sci-Fi',
-  'Slice of Life',
-  'Sports',
-  'Supernatural',
-  'Thriller',
-] as const;
+export { ANIME_GENRES };
 
 // The query texts are part of persisted cache keys: changing their whitespace
 // orphans every stored anime list once.
@@ -255,17 +241,42 @@ async function pageList(query: string, variables: Variables, lifetime: number, p
   return animeList(list(obj(obj(obj(data).Page)).media));
 }
 
-function fixedList(sort: string, args = '', keep: Keep = 'rest'): Promise<AnimeItem[]> {
-  return pageList(pageQuery(sort, '', args), { page: 1, perPage: PER_PAGE }, HOUR, keep);
+/** The lists of one page under a sort and a filter, by name: [sort, media arguments]. */
+export const FIXED_LISTS = {
+  trending: ['TRENDING_DESC', ''],
+  popular: ['POPULARITY_DESC', ''],
+  top: ['SCORE_DESC', ''],
+  airing: ['POPULARITY_DESC', 'status: RELEASING'],
+  upcoming: ['POPULARITY_DESC', 'status: NOT_YET_RELEASED'],
+  movies: ['POPULARITY_DESC', 'format: MOVIE'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type FixedList = keyof typeof FIXED_LISTS;
+
+const fixedKey = (name: FixedList) => {
+  const [sort, args] = FIXED_LISTS[name];
+  return { query: pageQuery(sort, '', args), variables: { page: 1, perPage: PER_PAGE } };
+};
+
+function fixedList(name: FixedList, keep: Keep = 'rest'): Promise<AnimeItem[]> {
+  const { query, variables } = fixedKey(name);
+  return pageList(query, variables, HOUR, keep);
+}
+
+/** A fixed list as memory holds it, without loading. */
+export function peekFixedList(name: FixedList): AnimeItem[] | undefined {
+  const { query, variables } = fixedKey(name);
+  const answer = peek(queryKey(query, variables));
+  return answer === undefined ? undefined : animeList(list(obj(obj(obj(answer).data).Page).media));
 }
 
 // Each takes the class of its stored page: `first` from the screens a cold start draws.
-export const trendingAnime = (keep?: Keep) => fixedList('TRENDING_DESC', '', keep);
-export const popularAnime = (keep?: Keep) => fixedList('POPULARITY_DESC', '', keep);
-export const topAnime = (keep?: Keep) => fixedList('SCORE_DESC', '', keep);
-export const airingAnime = (keep?: Keep) => fixedList('POPULARITY_DESC', 'status: RELEASING', keep);
-export const upcomingAnime = (keep?: Keep) => fixedList('POPULARITY_DESC', 'status: NOT_YET_RELEASED', keep);
-export const animeMovies = (keep?: Keep) => fixedList('POPULARITY_DESC', 'format: MOVIE', keep);
+export const trendingAnime = (keep?: Keep) => fixedList('trending', keep);
+export const popularAnime = (keep?: Keep) => fixedList('popular', keep);
+export const topAnime = (keep?: Keep) => fixedList('top', keep);
+export const airingAnime = (keep?: Keep) => fixedList('airing', keep);
+export const upcomingAnime = (keep?: Keep) => fixedList('upcoming', keep);
+export const animeMovies = (keep?: Keep) => fixedList('movies', keep);
 
 const SEASONS = ['WINTER', 'SPRING', 'SUMMER', 'FALL'] as const;
 const SEASON_NAMES = ['Winter', 'Spring', 'Summer', 'Fall'] as const;

@@ -1,7 +1,7 @@
 // Screen helpers: a loader runner with data, loading and error, and the
 // device's region for the regional top lists.
 import { getLocales } from 'expo-localization';
-import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import { useEffect, useMemo, useState, type DependencyList } from 'react';
 
 import { failureText } from './failure';
 
@@ -16,6 +16,12 @@ export interface AsyncState<D> {
 
 function messageOf(failure: unknown): string {
   return failureText(failure, FALLBACK_ERROR);
+}
+
+interface RunState<D> {
+  data: D;
+  loading: boolean;
+  error: string | null;
 }
 
 /**
@@ -33,43 +39,91 @@ export function useAsync<T>(
   inputs: DependencyList,
   initial?: T,
 ): AsyncState<T | undefined> {
-  const [state, setState] = useState(() => ({
-    data: initial,
-    loading: initial === undefined,
-    error: null as string | null,
-  }));
-  const loaderRef = useRef(loader);
-  loaderRef.current = loader;
-  const alive = useRef(true);
-  const latest = useRef(0);
+  return useAsyncAll({ only: loader }, inputs, initial === undefined ? {} : { only: initial }).only;
+}
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+type States<K extends string, T> = Record<K, RunState<T | undefined>>;
 
-  const reload = useCallback(async () => {
-    const run = ++latest.current;
-    // Only the newest run may touch state, and none once the screen has gone.
-    const current = () => alive.current && run === latest.current;
-    setState((s) => ({ ...s, loading: true, error: null }));
+/** The runs of a screen's loaders: only the newest run of each may touch state, and none once the screen has gone. */
+function runner<K extends string, T>(
+  first: Readonly<Record<K, () => Promise<T>>>,
+  setStates: (update: (all: States<K, T>) => States<K, T>) => void,
+) {
+  let loaders = first;
+  let alive = true;
+  const latest: Partial<Record<K, number>> = {};
+  const patch = (name: K, change: Partial<RunState<T | undefined>>) =>
+    setStates((all) => ({ ...all, [name]: { ...all[name], ...change } }));
+  const run = async (name: K) => {
+    const mine = (latest[name] ?? 0) + 1;
+    latest[name] = mine;
+    const current = () => alive && mine === latest[name];
+    patch(name, { loading: true, error: null });
     try {
-      const data = await loaderRef.current();
-      if (current()) setState((s) => ({ ...s, data, loading: false }));
+      const data = await loaders[name]();
+      if (current()) patch(name, { data, loading: false });
     } catch (failure) {
-      if (current()) setState((s) => ({ ...s, error: messageOf(failure), loading: false }));
+      if (current()) patch(name, { error: messageOf(failure), loading: false });
     }
-  }, []);
+  };
+  const names = Object.keys(first) as K[];
+  return {
+    names,
+    reloads: Object.fromEntries(names.map((name) => [name, () => run(name)])) as Record<K, () => Promise<void>>,
+    /** A run takes the loaders of the latest draw. */
+    take(next: Readonly<Record<K, () => Promise<T>>>) {
+      loaders = next;
+    },
+    live(on: boolean) {
+      alive = on;
+    },
+  };
+}
+
+/**
+ * `useAsync` for a fixed set of named loaders, each with its own state: for
+ * screens whose rows come from a table. The names must not change while the
+ * screen lives; every loader runs again when an input changes.
+ */
+export function useAsyncAll<K extends string, T>(
+  loaders: Readonly<Record<K, () => Promise<T>>>,
+  inputs: DependencyList,
+  initial: Partial<Readonly<Record<K, T>>> = {},
+): Record<K, AsyncState<T | undefined>> {
+  const [states, setStates] = useState(
+    () =>
+      Object.fromEntries(
+        (Object.keys(loaders) as K[]).map((name) => [
+          name,
+          { data: initial[name], loading: initial[name] === undefined, error: null },
+        ]),
+      ) as States<K, T>,
+  );
+  const [runs] = useState(() => runner(loaders, setStates));
 
   useEffect(() => {
-    void reload();
+    runs.live(true);
+    return () => runs.live(false);
+  }, [runs]);
+
+  useEffect(() => {
+    runs.take(loaders);
+  });
+
+  useEffect(() => {
+    for (const name of runs.names) void runs.reloads[name]();
     // The caller's inputs decide when to run again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, inputs);
 
-  return { ...state, reload };
+  return useMemo(
+    () =>
+      Object.fromEntries(runs.names.map((name) => [name, { ...states[name], reload: runs.reloads[name] }])) as Record<
+        K,
+        AsyncState<T | undefined>
+      >,
+    [states, runs],
+  );
 }
 
 const REGION_NAMES: Record<string, string> = {

@@ -5,18 +5,24 @@ import { readPicture } from './avatarFile';
 import { backend, endSessionLocally } from './backend';
 import { SITE } from './config';
 import { failureText, withDeadline } from './failure';
+import {
+  PRIVATE_SELECT,
+  PROFILE_SELECT,
+  USERNAME_MAX,
+  USERNAME_MIN,
+  USERNAME_RULE,
+  emailName,
+  privateRow as privateRowOf,
+  profileFromRows,
+  profileRow,
+  storedFullName,
+  type Profile,
+  type ProfileChanges,
+} from './profileRows';
 import { createStore } from './store';
 
-export type { User };
-
-export interface Profile {
-  id: string;
-  username: string;
-  /** An https link to an uploaded picture, "preset:<key>", or null. */
-  avatar: string | null;
-  /** Private; absent when it was never loaded. */
-  full_name?: string | null;
-}
+export type { Profile, ProfileChanges, User };
+export { USERNAME_RULE };
 
 export interface AuthState {
   /** The stored sign-in has been read at least once. */
@@ -26,20 +32,10 @@ export interface AuthState {
   profile: Profile | null;
 }
 
-export interface ProfileChanges {
-  username: string;
-  avatar: string | null;
-  /** Leave out to keep the stored full name; "" clears it. */
-  full_name?: string | null;
-}
-
 export const authStore = createStore<AuthState>({ ready: false, user: null, profile: null });
-
-export const USERNAME_RULE = /^[A-Za-z0-9_]{3,20}$/;
 
 const TAKEN = 'That username is already taken.';
 const SIGN_IN_FIRST = 'Please sign in first.';
-const FULL_NAME_MAX = 40;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -50,20 +46,9 @@ function metadata(user: User | null): Record<string, unknown> {
   return meta && typeof meta === 'object' ? (meta as Record<string, unknown>) : {};
 }
 
-function emailName(user: User | null): string {
-  const email = text(user?.email);
-  const at = email.indexOf('@');
-  return at === -1 ? email : email.slice(0, at);
-}
-
 function message(error: unknown): string {
   // Never empty: an empty text would read as success to the screens.
   return failureText(error);
-}
-
-function cutFullName(value: unknown): string | null {
-  const cut = text(value).trim().slice(0, FULL_NAME_MAX);
-  return cut === '' ? null : cut;
 }
 
 function isCurrentUser(id: string): boolean {
@@ -110,8 +95,8 @@ export async function loadProfile(): Promise<void> {
   try {
     const db = backend();
     const [pub, priv] = await Promise.all([
-      db.from('profiles').select('id, username, avatar').eq('id', user.id).maybeSingle(),
-      db.from('profile_private').select('full_name').eq('user_id', user.id).maybeSingle(),
+      db.from('profiles').select(PROFILE_SELECT).eq('id', user.id).maybeSingle(),
+      db.from('profile_private').select(PRIVATE_SELECT).eq('user_id', user.id).maybeSingle(),
     ]);
     if (!pub.error && pub.data && typeof pub.data === 'object') row = pub.data as Record<string, unknown>;
     if (!priv.error && priv.data && typeof priv.data === 'object') privateRow = priv.data as Record<string, unknown>;
@@ -119,38 +104,24 @@ export async function loadProfile(): Promise<void> {
     row = null;
   }
 
-  let profile: Profile;
-  if (row) {
-    profile = {
-      id: text(row.id) || user.id,
-      username: text(row.username) || fallbackUsername(user),
-      avatar: typeof row.avatar === 'string' ? row.avatar : null,
-      full_name: privateRow && typeof privateRow.full_name === 'string' ? privateRow.full_name : null,
-    };
-  } else {
-    profile = { id: user.id, username: fallbackUsername(user), avatar: null };
-  }
+  const profile = profileFromRows(user, row, privateRow);
   // The answer may arrive after a sign-out or a change of user; it must not
   // attach this profile to anyone else.
   if (!isCurrentUser(user.id)) return;
   authStore.set((state) => ({ ...state, profile }));
 }
 
-function fallbackUsername(user: User): string {
-  return text(metadata(user).username) || emailName(user) || 'viewer';
-}
-
 /** The name shown for the signed-in user. */
 export function displayName(): string {
   const { user, profile } = authStore.get();
-  return text(profile?.username) || text(metadata(user).username) || emailName(user) || 'Viewer';
+  return text(profile?.username) || text(metadata(user).username) || emailName(user?.email) || 'Viewer';
 }
 
 /** The first rule that `name` breaks, or null. */
 export function usernameProblem(name: string): string | null {
   const value = text(name);
-  if (value.length < 3) return 'At least 3 characters';
-  if (value.length > 20) return '20 characters at most';
+  if (value.length < USERNAME_MIN) return `At least ${USERNAME_MIN} characters`;
+  if (value.length > USERNAME_MAX) return `${USERNAME_MAX} characters at most`;
   if (USERNAME_RULE.test(value)) return null;
   return 'Letters, numbers and _ only';
 }
@@ -177,7 +148,7 @@ export async function signIn(email: string, password: string): Promise<string | 
 
 export async function signUp(email: string, password: string, username: string, fullName = ''): Promise<string | null> {
   const data: Record<string, string> = { username };
-  const cut = cutFullName(fullName);
+  const cut = storedFullName(fullName);
   if (cut !== null) data.full_name = cut;
   try {
     const { error } = await withDeadline(backend().auth.signUp({ email: text(email).trim(), password, options: { data } }));
@@ -254,13 +225,13 @@ async function storeProfile(changes: ProfileChanges): Promise<string | null> {
   const problem = usernameProblem(changes.username);
   if (problem) return problem;
   const hasFullName = Object.prototype.hasOwnProperty.call(changes, 'full_name') && changes.full_name !== undefined;
-  const fullName = hasFullName ? cutFullName(changes.full_name) : null;
+  const fullName = hasFullName ? storedFullName(changes.full_name) : null;
 
   try {
     const db = backend();
     const { error } = await db
       .from('profiles')
-      .upsert({ id: user.id, username: changes.username, avatar: changes.avatar ?? null }, { onConflict: 'id' });
+      .upsert(profileRow(user.id, changes), { onConflict: 'id' });
     if (error) {
       const said = text(error.message);
       return /duplicate|unique/i.test(said) ? TAKEN : message(error);
@@ -269,7 +240,7 @@ async function storeProfile(changes: ProfileChanges): Promise<string | null> {
     if (hasFullName) {
       const priv = await db
         .from('profile_private')
-        .upsert({ user_id: user.id, full_name: fullName }, { onConflict: 'user_id' });
+        .upsert(privateRowOf(user.id, fullName), { onConflict: 'user_id' });
       if (priv.error) return message(priv.error);
     }
 

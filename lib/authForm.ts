@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { isUsernameAvailable, usernameProblem } from './auth';
+import { typedFullName, typedUsername } from './profileRows';
 import { SITE_NAME } from './site';
 
 export type AuthMode = 'signin' | 'signup' | 'reset';
@@ -40,14 +41,7 @@ export function submitTitle(mode: AuthMode, busy: boolean): string {
   return mode === 'signin' ? 'Sign in' : mode === 'signup' ? 'Create account' : 'Send reset link';
 }
 
-/** Blanks go as they are typed and the text stops at 20 characters. */
-export function typedUsername(value: string): string {
-  return String(value ?? '').replace(/\s+/g, '').slice(0, 20);
-}
-
-export function typedName(value: string): string {
-  return String(value ?? '').slice(0, 40);
-}
+export { typedFullName as typedName, typedUsername };
 
 /** The rule a non-empty username breaks, in sign-up only. */
 export function usernameHint(mode: AuthMode, username: string): string | null {

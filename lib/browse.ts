@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AnimeItem } from './anilist';
 import type { Keep } from './cache';
 import { ANIME_TILE } from './collectionArt';
-import { getCollection, yearCollection, type Collection } from './collections';
+import { INDEX_YEAR_COUNT, getCollection, yearCollection, type Collection } from './collections';
 import { byGenre, discover, type Kind, type TitleItem } from './tmdb';
 
 /** Pages a curated or yearly list shows at most. */
@@ -60,9 +60,9 @@ export function genreIndexTiles(genres: readonly Collection[]): Collection[] {
   return [...genres.slice(0, 3), ANIME_TILE, ...genres.slice(3)];
 }
 
-/** Years offered on the genre index: 27 of movies, 17 of TV. */
+/** Years offered on the genre index. */
 export function indexYears(section: 'movies' | 'tv', now: Date = new Date()): number[] {
-  return recentYears(section === 'movies' ? 27 : 17, now);
+  return recentYears(INDEX_YEAR_COUNT[section], now);
 }
 
 /** `count` years from the current one down. */

@@ -119,11 +119,18 @@ export function useHomeCollections(): Collection[] {
   return useMemo(() => homeOnly(list), [list]);
 }
 
+/** How many years, the current one first, the genre index offers per section. */
+export const INDEX_YEAR_COUNT = { movies: 27, tv: 17 } as const;
+
 /** The best titles of one year; the running year ranks by popularity since ratings are still thin. */
-export function yearCollection(section: 'movies' | 'tv' | string, year: number): Collection {
+export function yearCollection(
+  section: 'movies' | 'tv' | string,
+  year: number,
+  thisYear: number = new Date().getFullYear(),
+): Collection {
   const movies = section === 'movies';
   const y = String(year);
-  const current = year === new Date().getFullYear();
+  const current = year === thisYear;
   const params: Record<string, string> = movies
     ? { primary_release_year: y, without_genres: '99' }
     : { first_air_date_year: y, without_genres: '10763,10764,10766,10767' };

@@ -3,10 +3,11 @@ import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { uploadAvatar, usernameProblem, type Profile, type User } from './auth';
-import { typedName, typedUsername, type Availability } from './authForm';
+import type { Availability } from './authForm';
 import { failureText as shownFailure } from './failure';
+import { FULL_NAME_MAX, profileName, typedFullName, typedUsername } from './profileRows';
 
-export { typedName as typedFullName, typedUsername, type Availability };
+export { FULL_NAME_MAX, typedFullName, typedUsername, type Availability };
 export type Busy = 'none' | 'upload' | 'save';
 
 export const AVATAR_SIZE = 256;
@@ -16,17 +17,9 @@ export const UPLOAD_FAILED = 'Upload failed.';
 /** For an account whose name belongs to someone else (its sign-up name was already taken). */
 export const CLAIM_NOTICE = 'That name is used by another account. Choose a new username to finish your profile.';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The username the sheet starts from. */
 export function originalName(user: User | null, profile: Profile | null): string {
-  const username = text(profile?.username);
-  if (username) return username;
-  const email = text(user?.email);
-  const at = email.indexOf('@');
-  return at === -1 ? email : email.slice(0, at);
+  return profileName(user, profile);
 }
 
 /**
@@ -71,7 +64,6 @@ export function saveProblem(username: string, changed: boolean, availability: Av
   return null;
 }
 
-/** Blanks go as they are typed and the text stops at 20 characters. */
 /** One square picture from the photo library, or null when the user backs out. */
 export async function pickPhoto(): Promise<string | null> {
   const result = await ImagePicker.launchImageLibraryAsync({

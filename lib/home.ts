@@ -1,10 +1,201 @@
-// The home screen's rules: shortcut chips, the hero's titles and texts, the
-// card texts, and which rows wake up as the list scrolls.
-import { animeCard } from './anilist';
+// The home screen's rules: its rows, shortcut chips, the hero's titles and
+// texts, the card texts, and which rows wake up as the list scrolls.
+import { animeCard, popularAnime, trendingAnime, type AnimeCard } from './anilist';
+import type { Keep } from './cache';
 import type { Collection } from './collections';
 import { SITE } from './config';
 import type { ProgressEntry } from './library';
-import { GENRE_NAMES, type TitleItem } from './tmdb';
+import {
+  GENRE_NAMES,
+  discover,
+  genreFilters,
+  peekTrending,
+  popular,
+  topInRegion,
+  topRated,
+  trending,
+  type Kind,
+  type TitleItem,
+} from './tmdb';
+
+/** What a poster row of home shows: movies and shows, or anime as cards. */
+export type RowItem = TitleItem | AnimeCard;
+
+/** A discover list: its request is the row's loader, and the demo catalogue fills it. */
+export interface Discovery {
+  kind: Kind;
+  params: Readonly<Record<string, string>>;
+}
+
+export type HomeRowKind =
+  | 'hero'
+  | 'chips'
+  | 'continue'
+  | 'mylist'
+  | 'lists'
+  | 'posters'
+  | 'roulette'
+  | 'ad'
+  | 'collections'
+  | 'collection'
+  | 'bigscreen'
+  | 'genres'
+  | 'end';
+
+export interface HomeRow {
+  /** Stable across launches: the list's key and, for poster rows, the name of their loader. */
+  key: string;
+  kind: HomeRowKind;
+  /** "{place}" stands for the region's name. */
+  title?: string;
+  sub?: string;
+  /** Where "See all" goes. */
+  more?: string;
+  width?: number;
+  ranked?: boolean;
+  /** Reloaded by pull to refresh. */
+  refresh?: boolean;
+  /** A poster row over a discover list. */
+  discover?: Discovery;
+  /** A poster row over another catalogue list. */
+  load?: (region: string, keep?: Keep) => Promise<RowItem[]>;
+  /** What memory already holds of the row's list, to draw on the first frame. */
+  held?: () => RowItem[] | undefined;
+  collection?: Collection;
+}
+
+const KOREAN_SHOWS = { with_original_language: 'ko', sort_by: 'popularity.desc', 'vote_count.gte': '50' };
+
+/**
+ * Every row of home, top to bottom. "collections" stands for one row per home
+ * collection, in collection order.
+ */
+export const HOME_ROWS: readonly HomeRow[] = [
+  { key: 'hero', kind: 'hero' },
+  { key: 'chips', kind: 'chips' },
+  { key: 'continue', kind: 'continue' },
+  { key: 'mylist', kind: 'mylist', title: 'My List', more: '/(tabs)/library' },
+  { key: 'lists', kind: 'lists', title: 'Popular lists', sub: 'Hand-picked, updated every day' },
+  {
+    key: 'trending',
+    kind: 'posters',
+    title: 'Trending now',
+    sub: "What everyone's watching this week",
+    more: '/trending',
+    refresh: true,
+    load: (_region, keep) => trending('week', 1, keep),
+    held: () => peekTrending('week'),
+  },
+  { key: 'roulette', kind: 'roulette' },
+  { key: 'ad-top', kind: 'ad' },
+  { key: 'collections', kind: 'collections' },
+  {
+    key: 'top',
+    kind: 'posters',
+    title: 'Top 10 movies in {place}',
+    width: 136,
+    ranked: true,
+    load: (region, keep) => topInRegion(region, 'movie', keep),
+  },
+  { key: 'bigscreen', kind: 'bigscreen' },
+  {
+    key: 'anime',
+    kind: 'posters',
+    title: 'Trending anime',
+    more: '/(tabs)/anime',
+    refresh: true,
+    load: async (_region, keep) => (await trendingAnime(keep)).map(animeCard),
+  },
+  {
+    key: 'movies',
+    kind: 'posters',
+    title: 'Popular movies',
+    more: '/browse/movie',
+    refresh: true,
+    load: (_region, keep) => popular('movie', 1, keep),
+  },
+  { key: 'genres', kind: 'genres', title: 'Browse by genre', sub: "Pick a mood, we'll fill the screen" },
+  {
+    key: 'shows',
+    kind: 'posters',
+    title: 'Popular TV shows',
+    more: '/browse/tv',
+    refresh: true,
+    load: (_region, keep) => popular('tv', 1, keep),
+  },
+  {
+    key: 'toptv',
+    kind: 'posters',
+    title: 'Top 10 shows in {place}',
+    width: 136,
+    ranked: true,
+    load: (region, keep) => topInRegion(region, 'tv', keep),
+  },
+  { key: 'kdrama', kind: 'posters', title: 'K-Dramas', more: '/list/tv/k-drama', discover: { kind: 'tv', params: KOREAN_SHOWS } },
+  {
+    key: 'animepop',
+    kind: 'posters',
+    title: 'Popular anime',
+    load: async (_region, keep) => (await popularAnime(keep)).map(animeCard),
+  },
+  {
+    key: 'rated',
+    kind: 'posters',
+    title: 'Top rated movies',
+    more: '/list/best/top-rated-movies',
+    load: (_region, keep) => topRated('movie', 1, keep),
+  },
+  {
+    key: 'action',
+    kind: 'posters',
+    title: 'Action & adventure',
+    more: '/list/movies/action',
+    discover: { kind: 'movie', params: genreFilters(28) },
+  },
+  { key: 'end', kind: 'end' },
+];
+
+/** The first page of a discover list, as a row shows it. */
+export async function discoveryItems(list: Discovery, keep?: Keep): Promise<TitleItem[]> {
+  return (await discover(list.kind, list.params, 1, keep)).items;
+}
+
+/** The home rows as the list draws them, with the home collections in their place. */
+export function homeRows(collections: readonly Collection[]): HomeRow[] {
+  return HOME_ROWS.flatMap((row) =>
+    row.kind === 'collections'
+      ? collections.map((c) => ({
+          key: `list-${c.section}-${c.slug}`,
+          kind: 'collection' as const,
+          discover: { kind: c.type, params: c.params },
+          collection: c,
+        }))
+      : [row],
+  );
+}
+
+/** The rows that load a list of their own. */
+export const FEED_ROWS: readonly HomeRow[] = HOME_ROWS.filter((row) => row.kind === 'posters');
+
+/** The row whose titles the hero and the big-screen card show. */
+export const HERO_FEED = 'trending';
+
+/** A poster row's loader. */
+export function rowLoader(row: HomeRow, region: string, keep?: Keep): () => Promise<RowItem[]> {
+  const { load, discover: list } = row;
+  if (load) return () => load(region, keep);
+  if (list) return () => discoveryItems(list, keep);
+  throw new Error(`The home row ${row.key} has nothing to load`);
+}
+
+export function rowTitle(row: HomeRow, place: string): string {
+  return (row.title ?? '').split('{place}').join(place);
+}
+
+/** Only the movies and shows of a row (the hero and the big-screen card show no anime). */
+export function titlesOf(rows: readonly RowItem[] | undefined): TitleItem[] | undefined {
+  return rows?.filter((item): item is TitleItem => item.type !== 'anime');
+}
 
 export interface Shortcut {
   key: string;

@@ -1,22 +1,15 @@
 // The profile tab's names, version line and manual update check.
 import type { Profile, User } from './auth';
+import { profileName } from './profileRows';
 import { liveUpdateLabel, updateNow } from './liveUpdate';
 import { SITE_NAME } from './site';
 import { checkForUpdate, currentVersionName } from './update';
 
 export const INVITE_TEXT = `Sync My List and Continue Watching with ${SITE_NAME}, chat with other viewers and comment on titles.`;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The profile's username, else the e-mail address before its first at sign, else empty. */
 export function shownName(user: User | null, profile: Profile | null): string {
-  const username = text(profile?.username);
-  if (username) return username;
-  const email = text(user?.email);
-  const at = email.indexOf('@');
-  return at === -1 ? email : email.slice(0, at);
+  return profileName(user, profile);
 }
 
 export function safeVersionName(): string {

@@ -1,4 +1,7 @@
-// The roulette's draws: the home card's pools and the screen's filtered pick.
+// The roulette's draws: the home card's pools and the screen's filtered pick,
+// and the timers of a shuffle.
+import { useEffect, useState } from 'react';
+
 import { watchedIds } from './library';
 import { discover, get, type Kind, type TitleItem } from './tmdb';
 import { list, obj, text } from './json';
@@ -64,6 +67,38 @@ export const CARD_TICKS = [55, 115, 180, 255, 340, 440, 560, 705, 885, 1115, 141
 export const CARD_LAND = 1635;
 export const SCREEN_TICKS = [60, 130, 210, 310, 430, 580, 770, 1010, 1320] as const;
 export const SCREEN_LAND = 1570;
+
+export interface Shuffle {
+  /**
+   * Calls `onTick` with each tick's number and its step from the one before at
+   * each time of `ticks`, then `onLand` at `land`; a new start drops the last one.
+   */
+  start(ticks: readonly number[], land: number, onTick: (tick: number, step: number) => void, onLand: () => void): void;
+  cancel(): void;
+}
+
+export function shuffleTimers(): Shuffle {
+  let timers: ReturnType<typeof setTimeout>[] = [];
+  const cancel = () => {
+    for (const timer of timers) clearTimeout(timer);
+    timers = [];
+  };
+  return {
+    cancel,
+    start(ticks, land, onTick, onLand) {
+      cancel();
+      ticks.forEach((at, i) => timers.push(setTimeout(() => onTick(i, at - (i === 0 ? 0 : ticks[i - 1])), at)));
+      timers.push(setTimeout(onLand, land));
+    },
+  };
+}
+
+/** A screen's shuffle, whose timers end when the screen closes. */
+export function useShuffle(): Shuffle {
+  const [shuffle] = useState(shuffleTimers);
+  useEffect(() => shuffle.cancel, [shuffle]);
+  return shuffle;
+}
 
 export function cardTickIndex(tick: number, poolSize: number): number {
   return poolSize > 0 ? (5 * tick + 3) % poolSize : 0;

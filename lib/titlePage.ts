@@ -1,15 +1,14 @@
 // The texts and choices of the movie, TV and anime pages, kept apart from the
 // screens so they can be checked without drawing anything.
-import { pageQuery, queryKey, toAnime, type AnimeDetails } from './anilist';
+import { FIXED_LISTS, peekFixedList, type AnimeDetails, type FixedList } from './anilist';
 import { region } from './async';
-import { peek } from './cache';
 import { isObj, list, obj, text } from './json';
 import { continueStore, listStore, type ProgressEntry } from './library';
 import type { WatchParams } from './nav';
 import { createParty, PARTY_NOT_STARTED, type PartyRefInput } from './party';
 import { notify } from './dialogs';
 import { animePageUrl, titlePageUrl } from './site';
-import { img, items, peekGet, toDetails, type Kind, type TitleDetails, type TitleItem } from './tmdb';
+import { LIST_REQUESTS, get, img, items, peekDetails, peekGet, type Kind, type Params, type TitleDetails, type TitleItem } from './tmdb';
 
 export const OVERVIEW_FOLD = 180;
 export const FRANCHISE_LIFETIME = 86400000;
@@ -195,32 +194,20 @@ export function restTarget(y: number, room: number): number | null {
 
 // ---- first paint -----------------------------------------------------------------
 
-const DETAILS_PARAMS = {
-  append_to_response: 'credits,videos,recommendations,similar,images',
-  include_image_language: 'en,null',
-};
+export { peekDetails };
 
-/** The details already in memory, from an earlier visit. */
-export function peekDetails(kind: Kind, id: number): TitleDetails | undefined {
-  const held = peekGet(`/${kind}/${id}`, DETAILS_PARAMS);
-  return held === undefined ? undefined : toDetails(held, kind, id);
-}
-
-/** The lists a title is usually opened from, as the catalogue client requests them. */
-function cardLists(kind: Kind): [string, Record<string, string | number>][] {
-  const lists: [string, Record<string, string | number>][] = [
-    ['/trending/all/week', { page: 1 }],
-    ['/trending/all/day', { page: 1 }],
-    [`/trending/${kind}/week`, {}],
-    [`/${kind}/popular`, { page: 1 }],
-    [`/${kind}/top_rated`, { page: 1 }],
-    [kind === 'movie' ? '/movie/now_playing' : '/tv/on_the_air', {}],
+/** The lists a title is usually opened from. */
+function cardLists(kind: Kind): (readonly [string, Params])[] {
+  const lists = [
+    LIST_REQUESTS.trending('week'),
+    LIST_REQUESTS.trending('day'),
+    LIST_REQUESTS.trendingOf(kind),
+    LIST_REQUESTS.popular(kind),
+    LIST_REQUESTS.topRated(kind),
+    kind === 'movie' ? LIST_REQUESTS.nowPlaying() : LIST_REQUESTS.onTheAir(),
   ];
   try {
-    lists.push([
-      `/discover/${kind}`,
-      { watch_region: region(), sort_by: 'popularity.desc', with_watch_monetization_types: 'flatrate', page: 1 },
-    ]);
+    lists.push(LIST_REQUESTS.topInRegion(region(), kind));
   } catch {
     // without a region there is no regional row to look in
   }
@@ -242,15 +229,6 @@ export function seedTitle(kind: Kind, id: number): TitleSeed | null {
   return null;
 }
 
-/** The anime lists the home screen and the anime tab keep, as the anime client asks for them. */
-const ANIME_LISTS: [string, string][] = [
-  ['TRENDING_DESC', ''],
-  ['POPULARITY_DESC', ''],
-  ['SCORE_DESC', ''],
-  ['POPULARITY_DESC', 'status: RELEASING'],
-  ['POPULARITY_DESC', 'status: NOT_YET_RELEASED'],
-  ['POPULARITY_DESC', 'format: MOVIE'],
-];
 
 export type AnimeSeed = { title: string; poster: string; banner: string };
 
@@ -258,10 +236,9 @@ export type AnimeSeed = { title: string; poster: string; banner: string };
 export function seedAnime(id: number): AnimeSeed | null {
   const saved = listStore.get().find((e) => e.id === id && e.type === 'anime');
   if (saved) return { title: saved.title, poster: saved.poster ?? '', banner: saved.backdrop ?? '' };
-  for (const [sort, args] of ANIME_LISTS) {
-    const answer = peek(queryKey(pageQuery(sort, '', args), { page: 1, perPage: 24 }));
-    const media = list(obj(obj(obj(answer).data).Page).media);
-    const found = media.map(toAnime).find((a) => a?.id === id);
+  // The anime lists the home screen and the anime tab keep.
+  for (const name of Object.keys(FIXED_LISTS) as FixedList[]) {
+    const found = peekFixedList(name)?.find((a) => a.id === id);
     if (found) return { title: found.title, poster: found.poster, banner: found.banner };
   }
   const entry = continueStore.get().find((e) => e.id === id && e.type === 'anime');
@@ -295,6 +272,11 @@ export function franchiseOf(response: unknown): Franchise {
   }
   parts.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   return { name: text(raw.name) || 'Franchise', parts };
+}
+
+/** A movie's collection, its films in release order. */
+export async function loadFranchise(collectionId: number): Promise<Franchise> {
+  return franchiseOf(await get(`/collection/${collectionId}`, {}, FRANCHISE_LIFETIME));
 }
 
 export function todayUtc(now: number = Date.now()): string {

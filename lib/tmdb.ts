@@ -3,6 +3,7 @@
 // records the screens show.
 import { cached, fetchJson, peek, type Keep } from './cache';
 import { IMAGE_BASE } from './config';
+import { GENRE_NAMES } from './genres';
 import { TMDB_PROXY_URL } from './site';
 import { isObj, list, num, obj, text, type Json } from './json';
 
@@ -73,35 +74,7 @@ const TWELVE_HOURS = 43200000;
 const TEN_MINUTES = 600000;
 export const MAX_PAGES = 20;
 
-export const GENRE_NAMES: Readonly<Record<number, string>> = {
-  28: 'Action',
-  12: 'Adventure',
-  16: 'Animation',
-  35: 'Comedy',
-  80: 'Crime',
-  99: 'Documentary',
-  18: 'Drama',
-  10751: 'Family',
-  14: 'Fantasy',
-  36: 'History',
-  27: 'Horror',
-  10402: 'Music',
-  9648: 'Mystery',
-  10749: 'Romance',
-  878: 'Sci-Fi',
-  53: 'Thriller',
-  10752: 'War',
-  37: 'Western',
-  10759: 'Action & Adventure',
-  10765: 'Sci-Fi & Fantasy',
-  10762: 'Kids',
-  10763: 'News',
-  10764: 'Reality',
-  10766: 'Soap',
-  10767: 'Talk',
-  10768: 'War & Politics',
-  10770: 'TV Movie',
-};
+export { GENRE_NAMES };
 
 // ---- reading loosely typed JSON ------------------------------------------
 
@@ -340,31 +313,56 @@ export function toEpisodes(response: unknown): EpisodeInfo[] {
 
 // ---- operations --------------------------------------------------------------
 
+type Request = readonly [path: string, params: Params];
+
+/**
+ * The requests of the list operations, for the peeks that look for a title in
+ * what the lists already hold: a peek and its operation ask for the same key.
+ */
+export const LIST_REQUESTS = {
+  trending: (window: 'week' | 'day', page = 1): Request => [`/trending/all/${window}`, { page }],
+  trendingOf: (kind: Kind): Request => [`/trending/${kind}/week`, {}],
+  popular: (kind: Kind, page = 1): Request => [`/${kind}/popular`, { page }],
+  topRated: (kind: Kind, page = 1): Request => [`/${kind}/top_rated`, { page }],
+  nowPlaying: (): Request => ['/movie/now_playing', {}],
+  onTheAir: (): Request => ['/tv/on_the_air', {}],
+  topInRegion: (regionCode: string, kind: Kind): Request => [
+    `/discover/${kind}`,
+    { watch_region: regionCode, sort_by: 'popularity.desc', with_watch_monetization_types: 'flatrate', page: 1 },
+  ],
+};
+
 /** Trending movies and shows together; other kinds (people) are left out. */
 // The list operations take the class of their stored first page last (see `get`).
 
 export async function trending(window: 'week' | 'day' = 'week', page = 1, keep?: Keep): Promise<TitleItem[]> {
-  return items(await get(`/trending/all/${window}`, { page }, HOUR, page === 1, keep));
+  return items(await get(...LIST_REQUESTS.trending(window, page), HOUR, page === 1, keep));
+}
+
+/** The first page of `trending(window)` as memory holds it, without loading. */
+export function peekTrending(window: 'week' | 'day' = 'week'): TitleItem[] | undefined {
+  const answer = peekGet(...LIST_REQUESTS.trending(window));
+  return answer === undefined ? undefined : items(answer);
 }
 
 export async function trendingOf(kind: Kind, keep?: Keep): Promise<TitleItem[]> {
-  return items(await get(`/trending/${kind}/week`, {}, HOUR, true, keep), kind);
+  return items(await get(...LIST_REQUESTS.trendingOf(kind), HOUR, true, keep), kind);
 }
 
 export async function popular(kind: Kind, page = 1, keep?: Keep): Promise<TitleItem[]> {
-  return items(await get(`/${kind}/popular`, { page }, SIX_HOURS, page === 1, keep), kind);
+  return items(await get(...LIST_REQUESTS.popular(kind, page), SIX_HOURS, page === 1, keep), kind);
 }
 
 export async function topRated(kind: Kind, page = 1, keep?: Keep): Promise<TitleItem[]> {
-  return items(await get(`/${kind}/top_rated`, { page }, TWELVE_HOURS, page === 1, keep), kind);
+  return items(await get(...LIST_REQUESTS.topRated(kind, page), TWELVE_HOURS, page === 1, keep), kind);
 }
 
 export async function nowPlaying(keep?: Keep): Promise<TitleItem[]> {
-  return items(await get('/movie/now_playing', {}, SIX_HOURS, true, keep), 'movie');
+  return items(await get(...LIST_REQUESTS.nowPlaying(), SIX_HOURS, true, keep), 'movie');
 }
 
 export async function onTheAir(keep?: Keep): Promise<TitleItem[]> {
-  return items(await get('/tv/on_the_air', {}, SIX_HOURS, true, keep), 'tv');
+  return items(await get(...LIST_REQUESTS.onTheAir(), SIX_HOURS, true, keep), 'tv');
 }
 
 /** A discover page; filters are written in their order between the adult switch and the page. */
@@ -378,9 +376,13 @@ export async function discover(
   return pageOf(await get(`/discover/${kind}`, params, SIX_HOURS, page === 1, keep), kind);
 }
 
+/** The filters of a genre's row: its most popular titles with some votes. */
+export function genreFilters(genreId: number): Record<string, string> {
+  return { with_genres: String(genreId), sort_by: 'popularity.desc', 'vote_count.gte': '50' };
+}
+
 export async function byGenre(kind: Kind, genreId: number, keep?: Keep): Promise<TitleItem[]> {
-  const filters = { with_genres: String(genreId), sort_by: 'popularity.desc', 'vote_count.gte': '50' };
-  return (await discover(kind, filters, 1, keep)).items;
+  return (await discover(kind, genreFilters(genreId), 1, keep)).items;
 }
 
 /** Movies and shows matching a text; a blank text gives nothing without a request. */
@@ -392,21 +394,22 @@ export async function search(query: string, page = 1): Promise<TitleItem[]> {
 
 /** The ten most popular titles on subscription services in a region. */
 export async function topInRegion(regionCode: string, kind: Kind, keep?: Keep): Promise<TitleItem[]> {
-  const params = {
-    watch_region: regionCode,
-    sort_by: 'popularity.desc',
-    with_watch_monetization_types: 'flatrate',
-    page: 1,
-  };
-  return items(await get(`/discover/${kind}`, params, SIX_HOURS, true, keep), kind).slice(0, 10);
+  return items(await get(...LIST_REQUESTS.topInRegion(regionCode, kind), SIX_HOURS, true, keep), kind).slice(0, 10);
 }
 
+const DETAILS_PARAMS = {
+  append_to_response: 'credits,videos,recommendations,similar,images',
+  include_image_language: 'en,null',
+};
+
 export async function details(kind: Kind, id: number): Promise<TitleDetails> {
-  const params = {
-    append_to_response: 'credits,videos,recommendations,similar,images',
-    include_image_language: 'en,null',
-  };
-  return toDetails(await get(`/${kind}/${id}`, params, SIX_HOURS), kind, id);
+  return toDetails(await get(`/${kind}/${id}`, DETAILS_PARAMS, SIX_HOURS), kind, id);
+}
+
+/** The details of `details(kind, id)` already in memory, from an earlier visit. */
+export function peekDetails(kind: Kind, id: number): TitleDetails | undefined {
+  const held = peekGet(`/${kind}/${id}`, DETAILS_PARAMS);
+  return held === undefined ? undefined : toDetails(held, kind, id);
 }
 
 export async function season(showId: number, seasonNumber: number): Promise<EpisodeInfo[]> {

@@ -3,20 +3,9 @@ import { useMemo, type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  airingAnime,
-  ANIME_GENRES,
-  animeMovies,
-  popularAnime,
-  seasonalAnime,
-  seasonName,
-  topAnime,
-  trendingAnime,
-  upcomingAnime,
-  type AnimeItem,
-} from '../../lib/anilist';
-import { useAsync } from '../../lib/async';
+import { ANIME_GENRES, seasonName, type AnimeItem } from '../../lib/anilist';
 import { EMPTY_ROW, heroAnime } from '../../lib/browse';
+import { useAnimeTabFeeds } from '../../lib/queries';
 import { animeCard, type AnimeCard } from '../../lib/search';
 import { Btn, Chip, T } from '../kit/base';
 import { Play } from '../kit/icons';
@@ -38,14 +27,7 @@ function AnimeRow({ title, sub, load }: { title: string; sub?: string; load: { d
 
 export function AnimeTab() {
   const insets = useSafeAreaInsets();
-  // A tab's rows are what a cold start draws: their stored pages are kept first.
-  const trending = useAsync(() => trendingAnime('first'), []);
-  const airing = useAsync(() => airingAnime('first'), []);
-  const seasonal = useAsync(() => seasonalAnime('first'), []);
-  const popular = useAsync(() => popularAnime('first'), []);
-  const top = useAsync(() => topAnime('first'), []);
-  const upcoming = useAsync(() => upcomingAnime('first'), []);
-  const movies = useAsync(() => animeMovies('first'), []);
+  const { trending, airing, seasonal, popular, top, upcoming, movies } = useAnimeTabFeeds();
   const hero = heroAnime(trending.data);
 
   // One vertical list of blocks, so that rows further down are drawn lazily.

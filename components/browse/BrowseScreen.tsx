@@ -2,19 +2,17 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { type ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAsync, type AsyncState } from '../../lib/async';
 import {
   browseKind,
   browseRows,
   EMPTY_ROW,
   heroOf,
   kindSection,
-  loadBrowseGenre,
   recentYears,
-  type BrowseRow,
 } from '../../lib/browse';
 import { useCollectionsIn } from '../../lib/collections';
-import { nowPlaying, onTheAir, popular, topRated, trendingOf, type Kind, type TitleItem } from '../../lib/tmdb';
+import { useBrowseFeeds } from '../../lib/queries';
+import type { Kind } from '../../lib/tmdb';
 import { Btn, Chip, Section } from '../kit/base';
 import { GenreStrip } from '../kit/collections';
 import { Play } from '../kit/icons';
@@ -34,17 +32,7 @@ export function BrowseScreen() {
 
 function BrowsePage({ kind }: { kind: Kind }) {
   const section = kindSection(kind);
-  // The chips of home open these pages: their stored first pages are kept with the home rows.
-  const loads: Record<BrowseRow['source'], AsyncState<TitleItem[] | undefined>> = {
-    popular: useAsync(() => popular(kind, 1, 'first'), [kind]),
-    trending: useAsync(() => trendingOf(kind, 'first'), [kind]),
-    top: useAsync(() => topRated(kind, 1, 'first'), [kind]),
-    fresh: useAsync(() => (kind === 'tv' ? onTheAir('first') : nowPlaying('first')), [kind]),
-    genre0: useAsync(() => loadBrowseGenre(kind, 0, 'first'), [kind]),
-    genre1: useAsync(() => loadBrowseGenre(kind, 1, 'first'), [kind]),
-    genre2: useAsync(() => loadBrowseGenre(kind, 2, 'first'), [kind]),
-    genre3: useAsync(() => loadBrowseGenre(kind, 3, 'first'), [kind]),
-  };
+  const loads = useBrowseFeeds(kind);
   const languages = useCollectionsIn('movies', 'language');
   const hero = heroOf(loads.trending.data);
   const years = recentYears(12);

@@ -11,7 +11,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAsync } from '../../lib/async';
 import { ANIME_TILE } from '../../lib/collectionArt';
 import { collectionsIn } from '../../lib/collections';
 import {
@@ -25,7 +24,8 @@ import {
   useSearch,
   type SearchKind,
 } from '../../lib/search';
-import { trending, type TitleItem } from '../../lib/tmdb';
+import { useTrending } from '../../lib/queries';
+import type { TitleItem } from '../../lib/tmdb';
 import { Chip, ChipTabs, Empty, T, Tap } from '../kit/base';
 import { GenreTile } from '../kit/collections';
 import { Grid } from '../kit/Grid';
@@ -61,7 +61,7 @@ export function SearchScreen() {
   const { query, results, searching } = useSearch(text);
   const insets = useSafeAreaInsets();
   // Loaded once for the screen, not each time the start view comes back.
-  const { data: trendingToday } = useAsync(() => trending('day', 1, 'first'), []);
+  const { data: trendingToday } = useTrending('day');
 
   useEffect(() => {
     void loadRecent();

@@ -1,8 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { TRENDING_MAX_PAGES, usePaged } from '../../lib/browse';
-import { trending } from '../../lib/tmdb';
+import { useTrendingPages } from '../../lib/queries';
 import { Chip, ChipTabs, T } from '../kit/base';
 import { Grid } from '../kit/Grid';
 import { Header } from '../kit/screen';
@@ -13,8 +13,7 @@ type Window = 'week' | 'day';
 
 export function TrendingScreen() {
   const [window, setWindow] = useState<Window>('week');
-  // Only the first page is stored, and it is kept with the home rows.
-  const load = useCallback(async (page: number) => ({ items: await trending(window, page, 'first') }), [window]);
+  const load = useTrendingPages(window);
   const { items, loading, failed, more } = usePaged(window, load, TRENDING_MAX_PAGES);
 
   return (

@@ -2,11 +2,10 @@ import { router } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { useAsync } from '../../lib/async';
 import type { Collection } from '../../lib/collections';
 import { EMPTY_ROW } from '../../lib/browse';
 import { homeChips } from '../../lib/home';
-import { discover } from '../../lib/tmdb';
+import { useCollectionRow } from '../../lib/queries';
 import { Chip, Section, Skeleton } from '../kit/base';
 import { PosterRow, type PosterItem } from '../kit/posters';
 import { PAD, R } from '../kit/theme';
@@ -79,11 +78,7 @@ export function LazyRow({ title, sub, data, loading, awake, onMore, width, ranke
 
 /** One home collection's first page as a row. */
 export function HomeListRow({ collection, awake }: { collection: Collection; awake: boolean }) {
-  const filters = JSON.stringify(collection.params);
-  const { data, loading } = useAsync(
-    async () => (await discover(collection.type, collection.params, 1, 'first')).items,
-    [collection.type, filters],
-  );
+  const { data, loading } = useCollectionRow(collection);
   return (
     <LazyRow
       title={collection.h1}

@@ -11,21 +11,25 @@ import {
 } from 'react-native';
 
 import { bannerSize } from '../../lib/adBanner';
-import { popularAnime, trendingAnime } from '../../lib/anilist';
-import { region as deviceRegion, regionName, useAsync } from '../../lib/async';
-import { useHomeCollections, type Collection } from '../../lib/collections';
+import { region as deviceRegion, regionName } from '../../lib/async';
+import { useHomeCollections } from '../../lib/collections';
 import {
+  FEED_ROWS,
   FIRST_SHOWN,
+  HERO_FEED,
   MY_LIST_COUNT,
   POSTERS_SHOWN_PERCENT,
-  animeCard,
+  homeRows,
+  rowTitle,
   sameKeys,
   shownKeys,
+  titlesOf,
   wakeLimit,
   withBackdrops,
+  type HomeRow,
 } from '../../lib/home';
 import { continueStore, listStore } from '../../lib/library';
-import { byGenre, discover, items, peekGet, popular, topInRegion, topRated, trending } from '../../lib/tmdb';
+import { useHomeFeeds } from '../../lib/queries';
 import { AdBanner } from '../kit/AdBanner';
 import { Skeleton } from '../kit/base';
 import { GenreStrip, ListStrip } from '../kit/collections';
@@ -37,48 +41,25 @@ import { Hero } from './Hero';
 import { HeldRow, HomeChips, HomeListRow, LazyRow, StripPlaceholder } from './HomeRows';
 import { HomeTopBar } from './HomeTopBar';
 
-type Row = { key: string; collection?: Collection };
-
-const FIXED_HEAD = ['hero', 'chips', 'continue', 'mylist', 'lists', 'trending', 'roulette', 'ad-top'];
-const FIXED_TAIL = ['top', 'bigscreen', 'anime', 'movies', 'genres', 'shows', 'toptv', 'kdrama', 'animepop', 'rated', 'action', 'end'];
-const KOREAN = { with_original_language: 'ko', sort_by: 'popularity.desc', 'vote_count.gte': '50' };
 const FIRST_AWAKE = 3;
+const REFRESHED = FEED_ROWS.filter((row) => row.refresh).map((row) => row.key);
 
-const go = (path: string) => () => router.push(path as never);
-
-function trendingFromMemory() {
-  const answer = peekGet('/trending/all/week', { page: 1 });
-  return answer === undefined ? undefined : items(answer);
-}
+const go = (path: string | undefined) => (path ? () => router.push(path as never) : undefined);
 
 /** The first tab: one vertical list of lazy rows under a floating bar. */
 export function HomeScreen() {
   const { width } = useWindowDimensions();
   const [region] = useState(deviceRegion);
-  const [initialTrending] = useState(trendingFromMemory);
   const collections = useHomeCollections();
   const continueEntries = continueStore.use();
   const myList = listStore.use();
-
-  // Every row's stored page is kept first: a cold start draws them before any answer.
-  const trendingRow = useAsync(() => trending('week', 1, 'first'), [], initialTrending);
-  const movies = useAsync(() => popular('movie', 1, 'first'), []);
-  const shows = useAsync(() => popular('tv', 1, 'first'), []);
-  const topMovies = useAsync(() => topInRegion(region, 'movie', 'first'), [region]);
-  const topShows = useAsync(() => topInRegion(region, 'tv', 'first'), [region]);
-  const anime = useAsync(async () => (await trendingAnime('first')).map(animeCard), []);
-  const animePopular = useAsync(async () => (await popularAnime('first')).map(animeCard), []);
-  const rated = useAsync(() => topRated('movie', 1, 'first'), []);
-  const action = useAsync(() => byGenre('movie', 28, 'first'), []);
-  const korean = useAsync(async () => (await discover('tv', KOREAN, 1, 'first')).items, []);
+  const feeds = useHomeFeeds(region);
 
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(() => {
     setRefreshing(true);
-    void Promise.all([trendingRow.reload(), movies.reload(), shows.reload(), anime.reload()]).finally(() =>
-      setRefreshing(false),
-    );
-  }, [trendingRow, movies, shows, anime]);
+    void Promise.all(REFRESHED.map((key) => feeds[key].reload())).finally(() => setRefreshing(false));
+  }, [feeds]);
 
   // The roulette and the banner wake once and stay (a draw or a page loaded is kept).
   const [awake, setAwake] = useState(FIRST_AWAKE);
@@ -117,26 +98,20 @@ export function HomeScreen() {
     [scrollY],
   );
 
-  const rows: Row[] = useMemo(
-    () => [
-      ...FIXED_HEAD.map((key) => ({ key })),
-      ...collections.map((c) => ({ key: `list-${c.section}-${c.slug}`, collection: c })),
-      ...FIXED_TAIL.map((key) => ({ key })),
-    ],
-    [collections],
-  );
-
-  const heroTitles = useMemo(() => withBackdrops(trendingRow.data), [trendingRow.data]);
+  const rows = useMemo(() => homeRows(collections), [collections]);
+  const heroFeed = feeds[HERO_FEED].data;
+  const trendingTitles = useMemo(() => titlesOf(heroFeed), [heroFeed]);
+  const heroTitles = useMemo(() => withBackdrops(trendingTitles), [trendingTitles]);
   const place = region ? regionName(region) : regionName('US');
   const banner = bannerSize(width, PAD);
 
-  const renderRow = ({ item, index }: { item: Row; index: number }) => {
+  const renderRow = ({ item, index }: { item: HomeRow; index: number }) => {
     const woken = index <= awake;
     const near = showing.includes(item.key);
     const on = posters.includes(item.key);
-    switch (item.key) {
+    switch (item.kind) {
       case 'hero':
-        return <Hero titles={heroTitles} active={moving('hero')} />;
+        return <Hero titles={heroTitles} active={moving(item.key)} />;
       case 'chips':
         return <HomeChips collections={collections} />;
       case 'continue':
@@ -144,90 +119,53 @@ export function HomeScreen() {
       case 'mylist':
         return (
           <LazyRow
-            title="My List"
+            title={item.title ?? ''}
             data={myList.slice(0, MY_LIST_COUNT)}
             loading={false}
             awake={on}
-            onMore={go('/(tabs)/library')}
+            onMore={go(item.more)}
             empty={null}
           />
         );
       case 'lists':
         return (
-          <HeldRow awake={near} resting={<StripPlaceholder title="Popular lists" sub="Hand-picked, updated every day" height={141} />}>
+          <HeldRow awake={near} resting={<StripPlaceholder title={item.title ?? ''} sub={item.sub} height={141} />}>
             <ListStrip />
           </HeldRow>
         );
-      case 'trending':
+      case 'posters': {
+        const feed = feeds[item.key];
         return (
           <LazyRow
-            title="Trending now"
-            sub="What everyone's watching this week"
-            data={trendingRow.data}
-            loading={trendingRow.loading}
+            title={rowTitle(item, place)}
+            sub={item.sub}
+            data={feed.data}
+            loading={feed.loading}
             awake={on}
-            onMore={go('/trending')}
+            onMore={go(item.more)}
+            width={item.width}
+            ranked={item.ranked}
           />
         );
+      }
       case 'roulette':
         return woken ? <RouletteCard /> : <Skeleton h={330} r={R.xl} style={styles.cardHolder} />;
-      case 'ad-top':
+      case 'ad':
         return woken ? <AdBanner style={styles.ad} /> : <View style={{ height: banner.height + 12 }} />;
-      case 'top':
-        return (
-          <LazyRow
-            title={`Top 10 movies in ${place}`}
-            data={topMovies.data}
-            loading={topMovies.loading}
-            awake={on}
-            width={136}
-            ranked
-          />
-        );
+      case 'collection':
+        return item.collection ? <HomeListRow collection={item.collection} awake={on} /> : null;
       case 'bigscreen':
-        return <BigScreenCard titles={trendingRow.data} pictures={near} active={moving('bigscreen')} />;
-      case 'anime':
-        return <LazyRow title="Trending anime" data={anime.data} loading={anime.loading} awake={on} onMore={go('/(tabs)/anime')} />;
-      case 'movies':
-        return <LazyRow title="Popular movies" data={movies.data} loading={movies.loading} awake={on} onMore={go('/browse/movie')} />;
+        return <BigScreenCard titles={trendingTitles} pictures={near} active={moving(item.key)} />;
       case 'genres':
         return (
-          <HeldRow
-            awake={near}
-            resting={<StripPlaceholder title="Browse by genre" sub="Pick a mood, we'll fill the screen" height={126} />}
-          >
-            <GenreStrip section="movies" subtitle="Pick a mood, we'll fill the screen" />
+          <HeldRow awake={near} resting={<StripPlaceholder title={item.title ?? ''} sub={item.sub} height={126} />}>
+            <GenreStrip section="movies" subtitle={item.sub} />
           </HeldRow>
-        );
-      case 'shows':
-        return <LazyRow title="Popular TV shows" data={shows.data} loading={shows.loading} awake={on} onMore={go('/browse/tv')} />;
-      case 'toptv':
-        return (
-          <LazyRow
-            title={`Top 10 shows in ${place}`}
-            data={topShows.data}
-            loading={topShows.loading}
-            awake={on}
-            width={136}
-            ranked
-          />
-        );
-      case 'kdrama':
-        return <LazyRow title="K-Dramas" data={korean.data} loading={korean.loading} awake={on} onMore={go('/list/tv/k-drama')} />;
-      case 'animepop':
-        return <LazyRow title="Popular anime" data={animePopular.data} loading={animePopular.loading} awake={on} />;
-      case 'rated':
-        return (
-          <LazyRow title="Top rated movies" data={rated.data} loading={rated.loading} awake={on} onMore={go('/list/best/top-rated-movies')} />
-        );
-      case 'action':
-        return (
-          <LazyRow title="Action & adventure" data={action.data} loading={action.loading} awake={on} onMore={go('/list/movies/action')} />
         );
       case 'end':
         return <View style={styles.end} />;
       default:
-        return item.collection ? <HomeListRow collection={item.collection} awake={on} /> : null;
+        return null;
     }
   };
 
@@ -237,7 +175,7 @@ export function HomeScreen() {
         data={rows}
         keyExtractor={(row) => row.key}
         renderItem={renderRow}
-        extraData={[awake, showing, posters, focused, trendingRow, movies, shows, topMovies, topShows, anime, animePopular, rated, action, korean, continueEntries, myList, heroTitles, width]}
+        extraData={[awake, showing, posters, focused, feeds, continueEntries, myList, heroTitles, width]}
         initialNumToRender={4}
         maxToRenderPerBatch={3}
         windowSize={7}

@@ -7,6 +7,7 @@ import { authStore, isUsernameAvailable, saveProfile, usernameProblem } from '..
 import { useUsernameCheck } from '../../lib/authForm';
 import {
   CLAIM_NOTICE,
+  FULL_NAME_MAX,
   failureText,
   nameChanged,
   originalName,
@@ -46,18 +47,25 @@ export function EditProfile() {
   return <SignInFirst />;
 }
 
+/** The heading and the close button, which goes back without saving. */
+function SheetTop() {
+  return (
+    <View style={styles.top}>
+      <T v="h1" accessibilityRole="header" style={styles.flex}>
+        Edit profile
+      </T>
+      <Tap onPress={goBackOrHome} hitSlop={10} accessibilityRole="button" accessibilityLabel="Close" style={styles.close}>
+        <X size={20} color={C.text} />
+      </Tap>
+    </View>
+  );
+}
+
 function SignInFirst() {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.root, styles.content, { paddingTop: insets.top + 14 }]}>
-      <View style={styles.top}>
-        <T v="h1" accessibilityRole="header" style={styles.flex}>
-          Edit profile
-        </T>
-        <Tap onPress={goBackOrHome} hitSlop={10} accessibilityRole="button" accessibilityLabel="Close" style={styles.close}>
-          <X size={20} color={C.text} />
-        </Tap>
-      </View>
+      <SheetTop />
       <View style={styles.signIn}>
         <T v="h3">Sign in to edit your profile</T>
         <T v="small" color={C.dim} style={styles.signInText}>
@@ -157,14 +165,7 @@ function ProfileForm() {
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 14, paddingBottom: insets.bottom + 32 }]}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={styles.top}>
-          <T v="h1" accessibilityRole="header" style={styles.flex}>
-            Edit profile
-          </T>
-          <Tap onPress={goBackOrHome} hitSlop={10} accessibilityRole="button" accessibilityLabel="Close" style={styles.close}>
-            <X size={20} color={C.text} />
-          </Tap>
-        </View>
+        <SheetTop />
 
         <View style={styles.preview}>
           <View testID="avatar-preview">
@@ -224,7 +225,7 @@ function ProfileForm() {
             accessibilityLabel="Your name"
             placeholderTextColor={C.faint}
             selectionColor={C.cyan}
-            maxLength={40}
+            maxLength={FULL_NAME_MAX}
             autoCapitalize="words"
             style={styles.input}
           />

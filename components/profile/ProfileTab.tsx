@@ -5,14 +5,13 @@ import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAsync } from '../../lib/async';
 import { authStore, signOut } from '../../lib/auth';
 import { TELEGRAM } from '../../lib/config';
 import { confirmDestructive, notify, openOutside } from '../../lib/dialogs';
 import { activityStore, continueStore, listStore } from '../../lib/library';
+import { useTrending } from '../../lib/queries';
 import { INVITE_TEXT, manualUpdateCheck, safeVersionName, shownName, versionLine } from '../../lib/profileTab';
 import { setSfxOn, sfx, sfxStore } from '../../lib/sfx';
-import { trending } from '../../lib/tmdb';
 import { Avatar, avatarText } from '../kit/avatar';
 import { Btn, T, Tap, spokenName } from '../kit/base';
 import { CREDIT } from '../help/help';
@@ -97,7 +96,7 @@ function Group({ title, children }: { title?: string; children: ReactNode }) {
 }
 
 function Backdrop() {
-  const { data } = useAsync(() => trending('week', 1, 'first'), [], undefined);
+  const { data } = useTrending('week');
   const picture = data?.find((t) => !!t.backdrop)?.backdrop;
   return (
     <View style={styles.backdrop}>

@@ -12,6 +12,7 @@ import {
   loadPool,
   peekPool,
   pickFromPool,
+  useShuffle,
 } from '../../lib/roulette';
 import { sfx } from '../../lib/sfx';
 import type { Kind, TitleItem } from '../../lib/tmdb';
@@ -72,7 +73,7 @@ export function RouletteCard() {
   const [spinning, setSpinning] = useState(false);
   // Presses that arrive before the next draw still see the spin.
   const busy = useRef(false);
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const shuffle = useShuffle();
   const [pulse] = useState(() => new Animated.Value(1));
   const [fold] = useState(() => new Animated.Value(0));
   const [reveal] = useState(() => new Animated.Value(1));
@@ -96,17 +97,6 @@ export function RouletteCard() {
     };
   }, [type, mood]);
 
-  const cancelTimers = () => {
-    for (const timer of timers.current) clearTimeout(timer);
-    timers.current = [];
-  };
-  useEffect(
-    () => () => {
-      for (const timer of timers.current) clearTimeout(timer);
-    },
-    [],
-  );
-
   const animate = (value: Animated.Value, toValue: number, duration: number, delay = 0) => {
     if (reduced) {
       value.setValue(toValue);
@@ -125,22 +115,18 @@ export function RouletteCard() {
     setFace(pool[0]);
     impactHaptic();
     animate(fold, 1, 220);
-    cancelTimers();
-    CARD_TICKS.forEach((at, i) => {
-      const step = at - (i === 0 ? 0 : CARD_TICKS[i - 1]);
-      timers.current.push(
-        setTimeout(() => {
-          if (!reduced) setFace(pool[cardTickIndex(i, pool.length)]);
-          sfx('tick');
-          if (!reduced) {
-            pulse.setValue(0.94);
-            Animated.timing(pulse, { toValue: 1, duration: Math.min(140, step), useNativeDriver: true }).start();
-          }
-        }, at),
-      );
-    });
-    timers.current.push(
-      setTimeout(() => {
+    shuffle.start(
+      CARD_TICKS,
+      CARD_LAND,
+      (i, step) => {
+        if (!reduced) setFace(pool[cardTickIndex(i, pool.length)]);
+        sfx('tick');
+        if (!reduced) {
+          pulse.setValue(0.94);
+          Animated.timing(pulse, { toValue: 1, duration: Math.min(140, step), useNativeDriver: true }).start();
+        }
+      },
+      () => {
         busy.current = false;
         setFace(null);
         setResult(pick);
@@ -158,7 +144,7 @@ export function RouletteCard() {
           reveal.setValue(0);
           animate(reveal, 1, 320, 80);
         }
-      }, CARD_LAND),
+      },
     );
   };
 

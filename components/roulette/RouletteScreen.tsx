@@ -16,6 +16,7 @@ import {
   loadGenres,
   pickMessage,
   screenTickIndex,
+  useShuffle,
   type Genre,
 } from '../../lib/roulette';
 import { sfx } from '../../lib/sfx';
@@ -70,7 +71,7 @@ export function RouletteScreen() {
   const [message, setMessage] = useState('');
   const busy = useRef(false);
   const live = useRef(true);
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const shuffle = useShuffle();
 
   useEffect(() => {
     let current = true;
@@ -84,10 +85,8 @@ export function RouletteScreen() {
 
   useEffect(() => {
     live.current = true;
-    const pending = timers.current;
     return () => {
       live.current = false;
-      for (const timer of pending) clearTimeout(timer);
     };
   }, []);
 
@@ -116,24 +115,20 @@ export function RouletteScreen() {
     try {
       const { pick, faces } = await drawPick({ type, mood, genre, language, era, minRating, skipWatched });
       if (!live.current) return;
-      for (const timer of timers.current) clearTimeout(timer);
-      timers.current.length = 0;
-      SCREEN_TICKS.forEach((at, i) => {
-        timers.current.push(
-          setTimeout(() => {
-            if (!reduced) setFace(faces[screenTickIndex(i, faces.length)] ?? null);
-            sfx('tick');
-          }, at),
-        );
-      });
-      timers.current.push(
-        setTimeout(() => {
+      shuffle.start(
+        SCREEN_TICKS,
+        SCREEN_LAND,
+        (i) => {
+          if (!reduced) setFace(faces[screenTickIndex(i, faces.length)] ?? null);
+          sfx('tick');
+        },
+        () => {
           busy.current = false;
           setFace(null);
           setResult(pick);
           setPicking(false);
           sfx('pop');
-        }, SCREEN_LAND),
+        },
       );
     } catch (error) {
       if (!live.current) return;

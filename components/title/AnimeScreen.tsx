@@ -3,10 +3,10 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { animeCard, animeDetails, availableEpisodes, type AnimeDetails } from '../../lib/anilist';
-import { useAsync } from '../../lib/async';
+import { animeCard, availableEpisodes, type AnimeDetails } from '../../lib/anilist';
 import { continueStore, useIsSaved, type ProgressEntry } from '../../lib/library';
 import { watch } from '../../lib/nav';
+import { useAnime } from '../../lib/queries';
 import {
   airingLine,
   animeFactsLine,
@@ -56,7 +56,7 @@ function AnimePage({ id }: { id: number }) {
 
   // What the card the user came from knew, so the first paint is not empty.
   const seed = useMemo(() => seedAnime(id), [id]);
-  const { data, error, reload } = useAsync(() => animeDetails(id), [id]);
+  const { data, error, reload } = useAnime(id);
   const entry = continueStore.use((list) => list.find((e) => e.id === id && e.type === 'anime'));
   const saved = useIsSaved(id, 'anime');
   const [track, setTrack] = useState<Track>('sub');

@@ -2,9 +2,8 @@ import { Pic } from '../kit/picture';
 import { router } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { useAsync } from '../../lib/async';
-import { FRANCHISE_LIFETIME, franchiseOf, partWhen, todayUtc, type FranchisePart } from '../../lib/titlePage';
-import { get } from '../../lib/tmdb';
+import { useFranchise } from '../../lib/queries';
+import { partWhen, todayUtc, type FranchisePart } from '../../lib/titlePage';
 import { Section, T, Tap, webName } from '../kit/base';
 import { C, PAD, R } from '../kit/theme';
 
@@ -12,10 +11,7 @@ const CARD = 112;
 
 /** The other films of a movie's collection in release order; nothing below two films. */
 export function FranchiseRow({ collectionId, currentId }: { collectionId: number; currentId: number }) {
-  const { data } = useAsync(
-    async () => franchiseOf(await get(`/collection/${collectionId}`, {}, FRANCHISE_LIFETIME)),
-    [collectionId],
-  );
+  const { data } = useFranchise(collectionId);
   if (!data || data.parts.length < 2) return null;
   const today = todayUtc();
   return (

@@ -4,7 +4,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { findAnimeId } from '../../lib/anilist';
-import { useAsync } from '../../lib/async';
 import { continueStore, progressFor, setWatched, useIsSaved, useIsWatched } from '../../lib/library';
 import { watch } from '../../lib/nav';
 import {
@@ -13,7 +12,6 @@ import {
   genreLine,
   openingSeason,
   partyRef,
-  peekDetails,
   ratingPill,
   resumeFill,
   resumeLabel,
@@ -29,7 +27,8 @@ import {
   startParty,
   thirdWidth,
 } from '../../lib/titlePage';
-import { details as loadDetails, season as loadSeason, type EpisodeInfo, type Kind, type TitleDetails } from '../../lib/tmdb';
+import { useSeason, useTitle } from '../../lib/queries';
+import type { EpisodeInfo, Kind, TitleDetails } from '../../lib/tmdb';
 import { AdBanner } from '../kit/AdBanner';
 import { Comments } from './Comments';
 import { FranchiseRow } from './FranchiseRow';
@@ -71,8 +70,7 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
 
   // What the card the user came from knew, so the first paint is not empty.
   const seed = useMemo(() => seedTitle(kind, id), [kind, id]);
-  const held = useMemo(() => peekDetails(kind, id), [kind, id]);
-  const { data, error, reload } = useAsync(() => loadDetails(kind, id), [kind, id], held);
+  const { data, error, reload } = useTitle(kind, id);
 
   const entry = continueStore.use((list) => list.find((e) => e.id === id && e.type === kind));
   const saved = useIsSaved(id, kind);
@@ -87,11 +85,7 @@ function TitlePage({ kind, id, autoPlay }: { kind: Kind; id: number; autoPlay: b
     if (entrySeason !== undefined) setSelected(openingSeason(entrySeason));
   }
 
-  const episodes = useAsync<EpisodeInfo[]>(
-    () => (kind === 'tv' ? loadSeason(id, selected) : Promise.resolve([])),
-    [id, selected, kind],
-    [],
-  );
+  const episodes = useSeason(kind, id, selected);
 
   const start = (d: TitleDetails, s?: number, e?: number) => watch(startParams(kind, id, d, progressFor(id, kind), s, e));
 

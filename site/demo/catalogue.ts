@@ -2,69 +2,12 @@
 // with release and air dates laid around the day the site starts, so every
 // dated list (now playing, on the air, the calendar, the airing schedule) has
 // entries. Nothing here comes from a real catalogue.
+import { ANIME_GENRES, MOVIE_GENRES, TV_GENRES } from '../../lib/genres';
 import { discoverFilter } from './filters';
 import { demoNeeds } from './needs';
 import { hash, rng, type Rng } from './random';
 
 export const DAY = 86400000;
-
-export const MOVIE_GENRES: Record<number, string> = {
-  28: 'Action',
-  12: 'Adventure',
-  16: 'Animation',
-  35: 'Comedy',
-  80: 'Crime',
-  99: 'Documentary',
-  18: 'Drama',
-  10751: 'Family',
-  14: 'Fantasy',
-  36: 'History',
-  27: 'Horror',
-  10402: 'Music',
-  9648: 'Mystery',
-  10749: 'Romance',
-  878: 'Science Fiction',
-  10770: 'TV Movie',
-  53: 'Thriller',
-  10752: 'War',
-  37: 'Western',
-};
-
-export const TV_GENRES: Record<number, string> = {
-  10759: 'Action & Adventure',
-  16: 'Animation',
-  35: 'Comedy',
-  80: 'Crime',
-  99: 'Documentary',
-  18: 'Drama',
-  10751: 'Family',
-  10762: 'Kids',
-  9648: 'Mystery',
-  10763: 'News',
-  10764: 'Reality',
-  10765: 'Sci-Fi & Fantasy',
-  10766: 'Soap',
-  10767: 'Talk',
-  10768: 'War & Politics',
-  37: 'Western',
-};
-
-export const ANIME_GENRES = [
-  'Action',
-  'Adventure',
-  'Comedy',
-  'Drama',
-  'Fantasy',
-  'Horror',
-  'Mystery',
-  'Psychological',
-  'Romance',
-  'Sci-Fi',
-  'Slice of Life',
-  'Sports',
-  'Supernatural',
-  'Thriller',
-];
 
 export interface Person {
   id: number;

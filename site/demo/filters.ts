@@ -14,13 +14,6 @@ function matchesList(have: (string | number)[], wanted: string): boolean {
   return wanted.split(',').every((w) => set.has(w.trim()));
 }
 
-function numberParam(params: Params, name: string): number | undefined {
-  const raw = params.get(name);
-  if (raw === null || raw.trim() === '') return undefined;
-  const n = Number(raw);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 export const dateOf = (t: DemoTitle) => (t.kind === 'movie' ? t.releaseDate : t.firstAirDate);
 
 export function released(today: string, t: DemoTitle): boolean {
@@ -33,46 +26,98 @@ export function inRegion(t: DemoTitle, code: string, known: readonly string[]): 
   return hash(`${code}:${t.kind}${t.id}`) % 10 < 6;
 }
 
-/** The test a discover query puts every title to. */
-export function discoverFilter(kind: 'movie' | 'tv', params: Params, today: string, regions: readonly string[]): (t: DemoTitle) => boolean {
-  const dateField = kind === 'movie' ? 'primary_release_date' : 'first_air_date';
-  const tests: ((t: DemoTitle) => boolean)[] = [(t) => t.kind === kind];
-  const genres = params.get('with_genres');
-  if (genres) tests.push((t) => matchesList(t.genres, genres));
-  const without = params.get('without_genres');
-  if (without) {
-    const out = without.split(/[,|]/).map(Number);
-    tests.push((t) => !out.some((g) => t.genres.includes(g)));
-  }
-  const lang = params.get('with_original_language');
-  if (lang) {
-    const langs = lang.split('|');
-    tests.push((t) => langs.includes(t.language));
-  }
-  const country = params.get('with_origin_country');
-  if (country) {
-    const codes = country.split('|');
-    tests.push((t) => t.kind === 'tv' && codes.some((c) => t.countries.includes(c)));
-  }
-  const year = params.get(kind === 'movie' ? 'primary_release_year' : 'first_air_date_year') ?? params.get('year');
-  if (year) tests.push((t) => dateOf(t).startsWith(year));
-  const from = params.get(`${dateField}.gte`) ?? params.get('release_date.gte');
-  if (from) tests.push((t) => dateOf(t) >= from);
-  const to = params.get(`${dateField}.lte`) ?? params.get('release_date.lte');
-  if (to) tests.push((t) => dateOf(t) <= to);
-  const bound = (name: string, of: (t: DemoTitle) => number, cmp: (a: number, b: number) => boolean) => {
-    const n = numberParam(params, name);
-    if (n !== undefined) tests.push((t) => cmp(of(t), n));
+type Test = (t: DemoTitle) => boolean;
+
+interface FilterContext {
+  kind: 'movie' | 'tv';
+  params: Params;
+  today: string;
+  regions: readonly string[];
+}
+
+const yearIs = (year: string): Test => (t) => dateOf(t).startsWith(year);
+
+function bound(of: (t: DemoTitle) => number, cmp: (a: number, b: number) => boolean) {
+  return (raw: string): Test | null => {
+    if (raw.trim() === '') return null;
+    const n = Number(raw);
+    return Number.isFinite(n) ? (t) => cmp(of(t), n) : null;
   };
-  bound('vote_average.gte', (t) => t.rating, (a, b) => a >= b);
-  bound('vote_average.lte', (t) => t.rating, (a, b) => a <= b);
-  bound('vote_count.gte', (t) => t.votes, (a, b) => a >= b);
-  bound('with_runtime.gte', (t) => t.runtime, (a, b) => a >= b);
-  bound('with_runtime.lte', (t) => t.runtime, (a, b) => a <= b);
-  const region = params.get('watch_region');
-  if (region && params.get('with_watch_monetization_types')) {
-    const code = region.toUpperCase();
-    tests.push((t) => released(today, t) && inRegion(t, code, regions));
+}
+
+/** A date bound on the kind's own field, or on `release_date` when the query names none. */
+function dateBound(field: 'primary_release_date' | 'first_air_date' | 'release_date', side: 'gte' | 'lte') {
+  return (value: string, { kind, params }: FilterContext): Test | null => {
+    const own = kind === 'movie' ? 'primary_release_date' : 'first_air_date';
+    if (field !== 'release_date' && field !== own) return null;
+    if (field === 'release_date' && params.get(`${own}.${side}`) !== null) return null;
+    return side === 'gte' ? (t) => dateOf(t) >= value : (t) => dateOf(t) <= value;
+  };
+}
+
+/**
+ * Every filter the demo honours, by parameter name. A filter that does not
+ * apply to the query's kind gives null, as the catalogue ignores it there.
+ */
+const FILTERS: Readonly<Record<string, (value: string, ctx: FilterContext) => Test | null>> = {
+  with_genres: (v) => (t) => matchesList(t.genres, v),
+  without_genres: (v) => {
+    const out = v.split(/[,|]/).map(Number);
+    return (t) => !out.some((g) => t.genres.includes(g));
+  },
+  with_original_language: (v) => {
+    const langs = v.split('|');
+    return (t) => langs.includes(t.language);
+  },
+  with_origin_country: (v) => {
+    const codes = v.split('|');
+    return (t) => t.kind === 'tv' && codes.some((c) => t.countries.includes(c));
+  },
+  primary_release_year: (v, { kind }) => (kind === 'movie' ? yearIs(v) : null),
+  first_air_date_year: (v, { kind }) => (kind === 'tv' ? yearIs(v) : null),
+  year: (v, { kind, params }) =>
+    params.get(kind === 'movie' ? 'primary_release_year' : 'first_air_date_year') !== null ? null : yearIs(v),
+  'primary_release_date.gte': dateBound('primary_release_date', 'gte'),
+  'primary_release_date.lte': dateBound('primary_release_date', 'lte'),
+  'first_air_date.gte': dateBound('first_air_date', 'gte'),
+  'first_air_date.lte': dateBound('first_air_date', 'lte'),
+  'release_date.gte': dateBound('release_date', 'gte'),
+  'release_date.lte': dateBound('release_date', 'lte'),
+  'vote_average.gte': bound((t) => t.rating, (a, b) => a >= b),
+  'vote_average.lte': bound((t) => t.rating, (a, b) => a <= b),
+  'vote_count.gte': bound((t) => t.votes, (a, b) => a >= b),
+  'with_runtime.gte': bound((t) => t.runtime, (a, b) => a >= b),
+  'with_runtime.lte': bound((t) => t.runtime, (a, b) => a <= b),
+  // Streaming in a region needs both; the region's test stands for the pair.
+  watch_region: (v, { params, today, regions }) => {
+    if (!params.get('with_watch_monetization_types')) return null;
+    const code = v.toUpperCase();
+    return (t) => released(today, t) && inRegion(t, code, regions);
+  },
+  with_watch_monetization_types: () => null,
+};
+
+/** The query's paging and order, and the adult switch (the demo holds no adult titles). */
+const CONTROLS = ['page', 'sort_by', 'include_adult'] as const;
+
+/** Every discover parameter the demo answers to; any other it refuses, so a new filter cannot pass unnoticed. */
+export const DISCOVER_PARAMS: readonly string[] = [...CONTROLS, ...Object.keys(FILTERS)];
+
+/** The first discover parameter of a query that the demo does not honour, if any. */
+export function unknownDiscoverParam(params: URLSearchParams): string | undefined {
+  for (const name of params.keys()) if (name !== 'path' && !DISCOVER_PARAMS.includes(name)) return name;
+  return undefined;
+}
+
+/** The test a discover query puts every title to. */
+export function discoverFilter(kind: 'movie' | 'tv', params: Params, today: string, regions: readonly string[]): Test {
+  const ctx: FilterContext = { kind, params, today, regions };
+  const tests: Test[] = [(t) => t.kind === kind];
+  for (const [name, filter] of Object.entries(FILTERS)) {
+    const value = params.get(name);
+    if (!value) continue;
+    const test = filter(value, ctx);
+    if (test) tests.push(test);
   }
   return (t) => tests.every((test) => test(t));
 }

@@ -1,10 +1,9 @@
 // Answers the movie and TV catalogue's paths from the demo catalogue, in the
 // catalogue's own JSON shapes.
+import { MOVIE_GENRES, TV_GENRES } from '../../lib/genres';
 import { Lru } from '../lru';
 import {
-  MOVIE_GENRES,
   REGIONS,
-  TV_GENRES,
   addDays,
   episodesAround,
   type Catalogue,
@@ -13,7 +12,7 @@ import {
   type DemoShow,
   type DemoTitle,
 } from './catalogue';
-import { discoverFilter, discoverOrder, released as releasedBy } from './filters';
+import { discoverFilter, discoverOrder, released as releasedBy, unknownDiscoverParam } from './filters';
 import { norm } from './order';
 import { hash } from './random';
 
@@ -180,6 +179,8 @@ function titles(cat: Catalogue, kind: string): DemoTitle[] | null {
 // ---- discover --------------------------------------------------------------
 
 function discover(cat: Catalogue, kind: 'movie' | 'tv', params: URLSearchParams): Answer {
+  const unknown = unknownDiscoverParam(params);
+  if (unknown) return { status: 422, body: { success: false, status_message: `The demo catalogue has no filter "${unknown}".` } };
   const pool: DemoTitle[] = kind === 'movie' ? cat.movies : cat.shows;
   const sorted = pool.filter(discoverFilter(kind, params, cat.today, REGIONS)).sort(discoverOrder(params));
   return paged(sorted.map((t) => row(t)), params);

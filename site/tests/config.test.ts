@@ -6,6 +6,7 @@ import fs from 'fs';
 import path from 'path';
 import zlib from 'zlib';
 
+import { BUILT_IN_COLLECTIONS } from '../../lib/collectionsData';
 import { SITE, makeSite } from './helpers';
 
 function touch(file: string, secondsAhead: number) {
@@ -56,7 +57,7 @@ describe('/api/app-config', () => {
     const body = Buffer.from(await res.arrayBuffer());
     expect(body.length).toBeLessThan(plain.length / 3);
     expect(zlib.gunzipSync(body).equals(plain)).toBe(true);
-    expect(JSON.parse(plain.toString()).collections.length).toBe(44);
+    expect(JSON.parse(plain.toString()).collections).toHaveLength(BUILT_IN_COLLECTIONS.length);
   });
 });
 

@@ -1,10 +1,11 @@
 // Every list the app can show has titles in the demo catalogue: the app's own
 // clients build each request, and fetch hands it to the site in-process.
-import { popularAnime, trendingAnime } from '../../lib/anilist';
 import { collectionsStore, yearCollection } from '../../lib/collections';
 import { ANILIST_URL } from '../../lib/config';
 import { browseGenres, indexYears, listPages, loadBrowseGenre, resolveList } from '../../lib/browse';
-import { byGenre, discover, nowPlaying, onTheAir, popular, topInRegion, topRated, trending, trendingOf } from '../../lib/tmdb';
+import { BUILT_IN_COLLECTIONS } from '../../lib/collectionsData';
+import { FEED_ROWS, rowLoader } from '../../lib/home';
+import { discover, nowPlaying, onTheAir, popular, topRated, trendingOf } from '../../lib/tmdb';
 import { buildCatalogue } from '../demo/catalogue';
 import { restoreTimeZone, setTimeZone } from '../../tests/helpers/timeZone';
 import { SITE, makeSite } from './helpers';
@@ -24,14 +25,11 @@ beforeAll(() => {
   }) as typeof fetch;
 });
 
-// The home screen's Korean row, as the screen writes it.
-const KOREAN = { with_original_language: 'ko', sort_by: 'popularity.desc', 'vote_count.gte': '50' };
-
 describe('every built-in collection', () => {
   const collections = collectionsStore.get();
 
-  test('the store holds the built-in definitions', () => {
-    expect(collections.length).toBe(44);
+  test('the store holds every built-in definition', () => {
+    expect(collections.map((c) => `${c.section}/${c.slug}`)).toEqual(BUILT_IN_COLLECTIONS.map((c) => `${c.section}/${c.slug}`));
   });
 
   test.each(collections.map((c) => [`${c.section}/${c.slug}`, c] as const))('%s has titles', async (_name, c) => {
@@ -52,22 +50,17 @@ describe('every built-in collection', () => {
 });
 
 describe('every home row', () => {
-  const rows: [string, () => Promise<unknown[]>][] = [
-    ['trending', () => trending('week')],
-    ['popular movies', () => popular('movie')],
-    ['popular shows', () => popular('tv')],
-    ['top 10 movies in the US', () => topInRegion('US', 'movie')],
-    ['top 10 shows in the US', () => topInRegion('US', 'tv')],
-    ['top 10 movies in a region the demo does not lay out', () => topInRegion('NL', 'movie')],
-    ['top rated movies', () => topRated('movie')],
-    ['action movies', () => byGenre('movie', 28)],
-    ['Korean shows', async () => (await discover('tv', KOREAN, 1)).items],
-    ['trending anime', () => trendingAnime()],
-    ['popular anime', () => popularAnime()],
-  ];
-  test.each(rows)('%s has titles', async (_name, load) => {
-    expect((await load()).length).toBeGreaterThan(0);
+  // The rows as the screen loads them, straight from its table.
+  test.each(FEED_ROWS.map((row) => [row.key, row] as const))('%s has titles', async (_key, row) => {
+    expect((await rowLoader(row, 'US')()).length).toBeGreaterThan(0);
   });
+
+  test.each(FEED_ROWS.filter((row) => row.title?.includes('{place}')).map((row) => [row.key, row] as const))(
+    '%s has titles in a region the demo does not lay out',
+    async (_key, row) => {
+      expect((await rowLoader(row, 'NL')()).length).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe('the browse pages and year lists', () => {

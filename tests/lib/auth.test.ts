@@ -10,6 +10,7 @@ import {
   type FakeUser,
   type Net,
 } from '@/tests/helpers/fetchStub';
+import { FakeProfiles, type ProfileRowOf } from '@/tests/helpers/fakeProfiles';
 
 const mockKeystore = new Map<string, string>();
 jest.mock('expo-secure-store', () => require('../helpers/platformMocks').keystore(() => mockKeystore));
@@ -46,17 +47,8 @@ function answerTokens(net: Net, users: FakeUser[]) {
   });
 }
 
-function answerProfiles(net: Net, rows: Record<string, { username: string; avatar: string | null; full_name?: string }>) {
-  net.on('GET', '/rest/v1/profiles', (call) => {
-    const id = call.query.get('id')!.replace(/^eq\./, '');
-    const row = rows[id];
-    return { status: 200, body: row ? [{ id, username: row.username, avatar: row.avatar }] : [] };
-  });
-  net.on('GET', '/rest/v1/profile_private', (call) => {
-    const id = call.query.get('user_id')!.replace(/^eq\./, '');
-    const row = rows[id];
-    return { status: 200, body: row && row.full_name !== undefined ? [{ full_name: row.full_name }] : [] };
-  });
+function answerProfiles(net: Net, rows: Record<string, ProfileRowOf>) {
+  new FakeProfiles(rows).answer(net);
 }
 
 async function started(users: FakeUser[] = [ann, bob]) {

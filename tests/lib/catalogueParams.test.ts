@@ -1,6 +1,7 @@
 // The site passes on only the catalogue parameters it knows the app sends:
 // every request the app's catalogue calls build must get through unchanged.
 import appConfig from '../../site/config/app-config.json';
+import { DISCOVER_PARAMS } from '../../site/demo/filters';
 import { allowedParams } from '../../site/proxy';
 import { loadMovies, loadTv } from '@/lib/calendar';
 import { normalize, yearCollection } from '@/lib/collections';
@@ -48,4 +49,12 @@ test('every catalogue request of the app keeps all its parameters through the si
     if (!('params' in passed) || JSON.stringify(passed.params) !== JSON.stringify(sent)) dropped.push(url.search);
   }
   expect(dropped).toEqual([]);
+
+  // And the demo catalogue answers to every filter of them, so no list is drawn there as if a filter were absent.
+  const unheeded = new Set<string>();
+  for (const url of requests) {
+    if (!url.searchParams.get('path')!.startsWith('/discover/')) continue;
+    for (const name of url.searchParams.keys()) if (name !== 'path' && !DISCOVER_PARAMS.includes(name)) unheeded.add(name);
+  }
+  expect([...unheeded]).toEqual([]);
 });

@@ -105,8 +105,8 @@ describe('the built-in list', () => {
     const language = list.filter((c) => c.group === 'language');
     expect(language.map((c) => c.slug)).toEqual(['south-indian', 'hindi', 'tamil', 'telugu', 'malayalam', 'kannada']);
     expect(language.every((c) => c.home === true)).toBe(true);
-    expect(list.filter((c) => c.home).length).toBe(6);
-    expect(list.filter((c) => c.group === 'genre').length).toBe(38);
+    expect(list.filter((c) => c.home)).toEqual(language);
+    expect(list.filter((c) => c.group === 'genre')).toHaveLength(list.length - language.length);
   });
 
   it('gives every list its own one-sentence description and two intro paragraphs of its own', () => {
@@ -285,7 +285,7 @@ describe('readers', () => {
     const { act, renderHook } = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
     const home = renderHook(() => col.useHomeCollections());
     const movies = renderHook(() => col.useCollectionsIn('movies'));
-    expect(home.result.current).toHaveLength(6);
+    expect(home.result.current.map((c) => c.slug)).toEqual(col.collectionsStore.get().filter((c) => c.home).map((c) => c.slug));
     const first = movies.result.current;
     movies.rerender({});
     expect(movies.result.current).toBe(first);

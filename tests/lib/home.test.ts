@@ -4,7 +4,9 @@ import {
   heroHeight,
   heroPicture,
   homeChips,
+  homeRows,
   pageAt,
+  rowTitle,
   slideGenres,
   slideMeta,
   wakeLimit,
@@ -85,6 +87,31 @@ describe('chips', () => {
       '/browse/movie', '/browse/tv', '/(tabs)/anime', '/calendar', '/genres', '/lists', '/list/tv/k-drama',
       '/list/movies/bollywood', '/list/tv/turkish',
     ]);
+  });
+});
+
+describe('the rows', () => {
+  const lists = [
+    { section: 'movies', slug: 'hindi', type: 'movie', h1: 'Popular Hindi Movies', params: { with_original_language: 'hi' } },
+    { section: 'tv', slug: 'turkish', type: 'tv', h1: 'Turkish Drama', params: { with_original_language: 'tr' } },
+  ] as unknown as Parameters<typeof homeRows>[0];
+
+  it('come in the screen’s order, with the home collections after the banner', () => {
+    expect(homeRows(lists).map((r) => r.key)).toEqual([
+      'hero', 'chips', 'continue', 'mylist', 'lists', 'trending', 'roulette', 'ad-top',
+      'list-movies-hindi', 'list-tv-turkish',
+      'top', 'bigscreen', 'anime', 'movies', 'genres', 'shows', 'toptv', 'kdrama', 'animepop', 'rated', 'action', 'end',
+    ]);
+  });
+
+  it('load a home collection through its own filters', () => {
+    const row = homeRows(lists).find((r) => r.key === 'list-tv-turkish')!;
+    expect(row).toMatchObject({ kind: 'collection', discover: { kind: 'tv', params: { with_original_language: 'tr' } } });
+  });
+
+  it('name the region in the top-ten titles', () => {
+    const titles = homeRows([]).map((r) => rowTitle(r, 'the UK')).filter((t) => t.includes('Top 10'));
+    expect(titles).toEqual(['Top 10 movies in the UK', 'Top 10 shows in the UK']);
   });
 });
 

@@ -210,3 +210,36 @@ describe('loadGenres', () => {
     expect(await roulette.loadGenres('movie')).toEqual([]);
   });
 });
+
+describe('shuffleTimers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('ticks at each time with its step from the last, then lands', () => {
+    const { shuffleTimers, CARD_TICKS, CARD_LAND } = roulette;
+    const seen: [number, number][] = [];
+    const land = jest.fn();
+    shuffleTimers().start(CARD_TICKS, CARD_LAND, (tick, step) => seen.push([tick, step]), land);
+    jest.advanceTimersByTime(CARD_LAND - 1);
+    expect(seen.map(([, step]) => step)).toEqual([55, 60, 65, 75, 85, 100, 120, 145, 180, 230, 300]);
+    expect(land).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(land).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a shuffle still running when another starts or it is cancelled', () => {
+    const { shuffleTimers } = roulette;
+    const shuffle = shuffleTimers();
+    const first = jest.fn();
+    const second = jest.fn();
+    shuffle.start([10], 20, first, first);
+    shuffle.start([10], 20, second, second);
+    jest.advanceTimersByTime(20);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(2);
+    shuffle.start([10], 20, first, first);
+    shuffle.cancel();
+    jest.advanceTimersByTime(20);
+    expect(first).not.toHaveBeenCalled();
+  });
+});

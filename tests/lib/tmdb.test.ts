@@ -1,6 +1,7 @@
 import type AsyncStorageType from '@react-native-async-storage/async-storage';
 
 import { SITE } from '@/lib/config';
+import { MOVIE_GENRES, TV_GENRES } from '@/lib/genres';
 import type * as Tmdb from '@/lib/tmdb';
 
 import { deferred, flush, jsonResponse, restoreFetch, stubFetch, type FakeResponse } from '../fixtures/http';
@@ -453,7 +454,8 @@ describe('GENRE_NAMES', () => {
     expect(tmdb.GENRE_NAMES[id]).toBe(name);
   });
 
-  it('holds the 27 shared movie and TV genres', () => {
-    expect(Object.keys(tmdb.GENRE_NAMES)).toHaveLength(27);
+  it('names every genre of the movie and the TV list', () => {
+    const ids = new Set([...Object.keys(MOVIE_GENRES), ...Object.keys(TV_GENRES)]);
+    expect(Object.keys(tmdb.GENRE_NAMES).sort()).toEqual([...ids].sort());
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeUser, idle, sessionFor, stubFetch, until, USER_A, type Net } from '@/tests/helpers/fetchStub';
+import { FakeProfiles, type ProfileRowOf } from '@/tests/helpers/fakeProfiles';
 
 const mockKeystore = new Map<string, string>();
 jest.mock('expo-secure-store', () => require('../../helpers/platformMocks').keystore(() => mockKeystore));
@@ -36,8 +37,7 @@ jest.mock('expo-image-picker', () => ({
 const { router } = jest.requireMock('expo-router') as { router: Record<string, jest.Mock> };
 
 // The backend's view: profile rows by user, and names that other accounts hold.
-let rows: Record<string, { username: string; avatar: string | null; full_name?: string | null }> = {};
-let others = new Set<string>();
+const profiles = new FakeProfiles();
 let net: Net;
 
 const ann = fakeUser(USER_A, 'ann@example.com', { username: 'ann' });
@@ -47,29 +47,12 @@ const { EditProfile } = require('@/components/profile/EditProfile') as typeof im
 
 function answerBackend() {
   net.on('POST', '/auth/v1/token', { status: 200, body: sessionFor(ann) });
-  net.on('GET', '/rest/v1/profiles', (call) => {
-    const id = call.query.get('id')!.replace(/^eq\./, '');
-    const row = rows[id];
-    return { status: 200, body: row ? [{ id, username: row.username, avatar: row.avatar }] : [] };
-  });
-  net.on('GET', '/rest/v1/profile_private', (call) => {
-    const row = rows[call.query.get('user_id')!.replace(/^eq\./, '')];
-    return { status: 200, body: row && row.full_name !== undefined ? [{ full_name: row.full_name }] : [] };
-  });
-  net.on('POST', '/rest/v1/rpc/username_available', (call) => ({
-    status: 200,
-    body: /^[A-Za-z0-9_]{3,20}$/.test(call.body.name) && !others.has(String(call.body.name).toLowerCase()),
-  }));
-  net.on('POST', '/rest/v1/profiles', (call) =>
-    others.has(String(call.body.username).toLowerCase())
-      ? { status: 409, body: { code: '23505', message: 'duplicate key value violates unique constraint "profiles_username_lower_key"' } }
-      : { status: 201, body: [call.body] },
-  );
+  profiles.answer(net);
   net.on('PUT', '/auth/v1/user', { status: 200, body: ann });
 }
 
-async function signInWith(row: (typeof rows)[string] | null) {
-  rows = row ? { [USER_A]: row } : {};
+async function signInWith(row: ProfileRowOf | null) {
+  profiles.rows = row ? { [USER_A]: row } : {};
   if (!auth.authStore.get().user) {
     expect(await auth.signIn('ann@example.com', 'pw')).toBeNull();
     await until(() => auth.authStore.get().profile !== null, 'the profile');
@@ -105,7 +88,8 @@ beforeAll(() => {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  others = new Set(['taken_name', 'bob']);
+  profiles.rows = {};
+  profiles.taken = new Set(['taken_name', 'bob']);
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
 });
 
@@ -129,7 +113,7 @@ describe('signed out', () => {
 describe('the fields', () => {
   it('shows the rule a starting name breaks only once the field is touched', async () => {
     // An account whose address gives a name too short to be a username.
-    rows = {};
+    profiles.rows = {};
     await signInWith({ username: 'al', avatar: null });
     show();
     await settle();
@@ -150,7 +134,7 @@ describe('the fields', () => {
     expect(screen.getByLabelText('Use the fox avatar').props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByText('Your current username')).toBeTruthy();
 
-    rows[USER_A] = { username: 'changed', avatar: null, full_name: 'Other' };
+    profiles.rows[USER_A] = { username: 'changed', avatar: null, full_name: 'Other' };
     await act(() => auth.loadProfile());
     expect(screen.getByLabelText('Username').props.value).toBe('ann');
     expect(screen.getByLabelText('Your name').props.value).toBe('Ann Lee');
@@ -243,7 +227,7 @@ describe('availability', () => {
     fireEvent.changeText(screen.getByLabelText('Username'), 'ann_new');
     await wait(400);
     // Someone took it between the check and the save.
-    others.add('ann_new');
+    profiles.taken.add('ann_new');
     fireEvent.press(saveButton());
     await settle();
     expect(screen.getByText('That username is already taken.')).toBeTruthy();
@@ -253,7 +237,7 @@ describe('availability', () => {
 
 describe('an account whose sign-up name was already taken', () => {
   beforeEach(() => {
-    others.add('ann');
+    profiles.taken.add('ann');
     return signInWith(null);
   });
 
