@@ -7,7 +7,9 @@ import { SITE } from './config';
 import { isObj } from './json';
 import { parseT, partyT, type PartyRef } from './party';
 import { refusalOf } from './refusals';
-import { episodeSources, movieSources, type VideoSource } from './sources';
+import { episodeSources, isSyncServer, movieSources, type VideoSource } from './sources';
+
+export { isSyncServer, SYNC_SERVER_WORDS } from './sources';
 
 export const REACTIONS = ['😂', '😮', '😍', '😢', '🔥', '👏'] as const;
 export type Reaction = (typeof REACTIONS)[number];
@@ -110,11 +112,6 @@ export function routeRef(t: unknown): PartyRef | null {
 export function partySources(ref: PartyRef | null): VideoSource[] {
   if (!ref) return [];
   return ref.type === 'tv' ? episodeSources(ref.id, ref.season, ref.episode) : movieSources(ref.id);
-}
-
-/** Servers whose players report their events, so a host on them can be followed. */
-export function isSyncServer(name: string): boolean {
-  return name.includes('VidLink') || name.includes('VidFast');
 }
 
 export function firstSyncServer(sources: readonly VideoSource[]): number {

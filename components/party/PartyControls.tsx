@@ -4,7 +4,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { PartyRef } from '@/lib/party';
-import { isSyncServer, REACTIONS, type Reaction } from '@/lib/partySync';
+import { isSyncServer, REACTIONS, SYNC_SERVER_WORDS, type Reaction } from '@/lib/partySync';
 import type { VideoSource } from '@/lib/sources';
 
 import { Btn, Chip, T, Tap } from '../kit';
@@ -65,7 +65,7 @@ export function HostStatus({ line, onJump }: { line: string | null; onJump: () =
   return (
     <View style={styles.hostBox}>
       <T v="small" color={C.dim} style={styles.flex}>
-        {line ?? 'Waiting for the host to play on VidFast or VidLink.'}
+        {line ?? `Waiting for the host to play on ${SYNC_SERVER_WORDS}.`}
       </T>
       {line ? <Btn title="Jump" small kind="cyan" icon={<RefreshCw size={14} color="#000000" />} onPress={onJump} /> : null}
     </View>
