@@ -228,6 +228,25 @@ export function embedTime(raw: unknown): { c: number; d: number } | null {
   return Number.isFinite(c) && Number.isFinite(d) && d > 60 ? { c, d } : null;
 }
 
+// ---- telling the player what to do ----
+
+/** What a party guest's page asks its embedded player, in the message form embed players take. */
+export type PlayerCommand = { type: 'seek'; time: number } | { type: 'pause' } | { type: 'play' };
+
+/** Sends a command to the player page's embedded player. */
+export type PlayerRemote = (command: PlayerCommand) => void;
+
+/** The script that hands a command to the embed framed in the player page (the web view runs it there). */
+export function commandScript(command: PlayerCommand): string {
+  return `(function () {
+  try {
+    var f = document.getElementById('player');
+    if (f && f.contentWindow) f.contentWindow.postMessage(${JSON.stringify(command)}, '*');
+  } catch (e) {}
+})();
+true;`;
+}
+
 // ---- injected scripts ----
 // Plain ES5: the system web view of an old phone runs them before the page's own code.
 

@@ -212,6 +212,7 @@ describe('the web view', () => {
     expect(props.setSupportMultipleWindows).toBe(true);
     expect(props.javaScriptCanOpenWindowsAutomatically).toBe(false);
     expect(props.allowFileAccess).toBe(false);
+    expect(props.setBuiltInZoomControls).toBe(false);
     expect(props.onShouldStartLoadWithRequest({ url: 'https://ads.example/', isTopFrame: true })).toBe(false);
     expect(props.onShouldStartLoadWithRequest({ url: 'https://zentora.example/app-player?x', isTopFrame: true })).toBe(true);
     expect(props.onShouldStartLoadWithRequest({ url: 'intent://x#Intent;end', isTopFrame: false })).toBe(false);
