@@ -21,7 +21,7 @@ jest.mock('react-native-webview', () => {
   const { forwardRef, useImperativeHandle } = require('react');
   const { View } = require('react-native');
   return {
-    WebView: forwardRef((props: Record<string, unknown>, ref: unknown) => {
+    WebView: forwardRef(function WebView(props: Record<string, unknown>, ref: unknown) {
       useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => mockInjected.push(script) }));
       mockWebViews.push(props);
       return <View testID="webview" />;
