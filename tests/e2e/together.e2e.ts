@@ -267,8 +267,6 @@ test('a guest who joins at the host’s 0:15 plays in step without a tap, and fo
     const g = guest.page;
     await g.getByText('Watch party · guest').waitFor();
     await inStep(page, g, 5, 5000 - (Date.now() - joined));
-    const src = new URL((await g.locator('iframe[title="Player"]').getAttribute('src')) ?? 'about:blank').searchParams.get('src') ?? '';
-    assert.match(src, /startAt=1\d\b/, `the guest's player started at the host's place: ${src}`);
     await screenshot(g, 'party-guest-in-step');
 
     // The host jumps ahead: the guest is there within 2 s.

@@ -376,10 +376,10 @@ test('a server switch keeps the place: watched to 10:00, another server and back
     await seekEmbed(page, 600);
     await nextReport(page, seeked, 600);
 
-    // VidRock takes no start time: it plays from the top, and its first seconds are not the place.
+    // Embed3 takes no start time: it plays from the top, and its first seconds are not the place.
     const switched = await pageNow(page);
-    await page.getByRole('button', { name: named('VidRock') }).click();
-    for (let i = 0; i < 50 && !(await framedSrc(page)).startsWith(`${demoUrl()}/demo/video/movie/${movie.id}`); i++) await page.waitForTimeout(100);
+    await page.getByRole('button', { name: named('Embed3') }).click();
+    for (let i = 0; i < 50 && !(await framedSrc(page)).includes('/embed/'); i++) await page.waitForTimeout(100);
     // (a report below 30 s can only come from the new player)
     await nextReport(page, switched, 0, 30);
     // VidLink takes the place as its start time.
