@@ -545,7 +545,7 @@ describe('the problem report', () => {
   });
 
   it('opens from the link, and "Try another server first" moves to the next server', async () => {
-    openSignedIn({ type: 'movie', id: '5', title: 'Heat', server: '5' });
+    openSignedIn({ type: 'movie', id: '5', title: 'Heat', server: '99' });
     fireEvent.press(screen.getByLabelText('Video not loading? Report it and get 3 dollars'));
     fireEvent.press(screen.getByLabelText('Try another server first'));
     expect(screen.queryByText('What went wrong?')).toBeNull();
