@@ -493,7 +493,7 @@ describe('a guest', () => {
     expect(commands().at(-1)!.time).toBeGreaterThan(600);
   });
 
-  test("ignores its own player's reports", async () => {
+  test("never reports its own player to the party", async () => {
     await open('GUEST2', 'movie:5');
     bridge('pause', 10);
     await settle();
