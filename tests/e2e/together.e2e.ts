@@ -267,6 +267,11 @@ test('a guest who joins at the host’s 0:15 plays in step without a tap, and fo
     const g = guest.page;
     await g.getByText('Watch party · guest').waitFor();
     await inStep(page, g, 5, 5000 - (Date.now() - joined));
+    // In step it stays put: the same player a few seconds on, still with the host.
+    await g.locator('iframe[title="Player"]').evaluate((frame) => frame.setAttribute('data-settled', '1'));
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.equal(await g.locator('iframe[title="Player"][data-settled]').count(), 1, 'the guest’s player was not loaded again');
+    await inStep(page, g, 3, 1500);
     await screenshot(g, 'party-guest-in-step');
 
     // The host jumps ahead: the guest is there within 2 s.
