@@ -219,6 +219,8 @@ export interface FollowView {
   player: OwnPlayer | null;
   /** Seeks sent to this load since it was last in step. */
   tries: number;
+  /** Loads made since the player was last in step: a server that takes neither seeks nor start times is not reloaded for ever. */
+  loads: number;
   /** When the last command went to this load (0: none). */
   commandAt: number;
 }
@@ -252,7 +254,7 @@ export function followMove(v: FollowView): FollowMove {
   const at = v.player.paused ? v.player.time : v.player.time + (v.now - v.player.at) / 1000;
   const commands: PlayerCommand[] = [];
   if (Math.abs(at - target) > FOLLOW_DRIFT_S) {
-    if (v.tries > 0 && v.startAt && v.now - v.loadedAt >= FOLLOW_RELOAD_MS) return { kind: 'load', server: v.server, at: target };
+    if (v.tries > 0 && v.startAt && v.loads < 2 && v.now - v.loadedAt >= FOLLOW_RELOAD_MS) return { kind: 'load', server: v.server, at: target };
     commands.push({ type: 'seek', time: target });
   }
   const paused = isPaused(v.host);

@@ -37,6 +37,7 @@ export function useGuestPlayer({ host, sources, refText, title }: { host: boolea
   const hostNow = useRef<HostState | null>(null);
   const ownServer = useRef(false);
   const aimNext = useRef(false);
+  const loadsOff = useRef(0);
   const load = useRef<Load>({ key: '', aimed: false, at: 0, player: null, tries: 0, commandAt: 0 });
 
   const current = sources.length ? Math.min(Math.max(0, serverIndex), sources.length - 1) : -1;
@@ -80,14 +81,21 @@ export function useGuestPlayer({ host, sources, refText, title }: { host: boolea
       loadedAt: l.at,
       player: l.player,
       tries: l.tries,
+      loads: loadsOff.current,
       commandAt: l.commandAt,
     });
-    if (move.kind === 'load') goTo(move.server, move.at);
+    if (move.kind === 'load') {
+      loadsOff.current += 1;
+      goTo(move.server, move.at);
+    }
     else if (move.kind === 'commands') {
       for (const command of move.commands) remote.current?.(command);
       l.commandAt = now;
       if (move.commands.some((c) => c.type === 'seek')) l.tries += 1;
-    } else if (move.kind === 'inStep') l.tries = 0;
+    } else if (move.kind === 'inStep') {
+      l.tries = 0;
+      loadsOff.current = 0;
+    }
   }, [host, goTo]);
 
   /** Where the host is now, as the stamped reports tell; null forgets it (another episode). */

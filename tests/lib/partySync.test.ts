@@ -46,6 +46,7 @@ describe('a guest following the host', () => {
     loadedAt: NOW - 20000,
     player: null,
     tries: 0,
+    loads: 0,
     commandAt: 0,
     ...extra,
   });
@@ -64,6 +65,7 @@ describe('a guest following the host', () => {
     ['a playing host plays a paused guest', { player: { time: 602, at: NOW - 9000, paused: true } }, { kind: 'commands', commands: [{ type: 'play' }] }],
     ['a command is given time to show', { player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 1000, tries: 1 }, { kind: 'wait' }],
     ['a seek not taken: a load at the host’s place', { player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 2000, tries: 1 }, { kind: 'load', server: 0, at: 602 }],
+    ['nor again once a load at its place did not bring it there', { player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 2000, tries: 1, loads: 2 }, { kind: 'commands', commands: [{ type: 'seek', time: 602 }] }],
     ['but not twice in a row', { player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 2000, tries: 1, loadedAt: NOW - 3000 }, { kind: 'commands', commands: [{ type: 'seek', time: 602 }] }],
     ['a server without start times is asked again', { startAt: false, player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 2000, tries: 2 }, { kind: 'commands', commands: [{ type: 'seek', time: 602 }] }],
   ])('%s', (_, extra, move) => {
