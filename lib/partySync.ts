@@ -231,6 +231,15 @@ export type FollowMove =
   | { kind: 'inStep' }
   | { kind: 'wait' };
 
+/**
+ * The host's state after a report: a seek names no play or pause, so a host
+ * stopped before it is still stopped (its guests are not set playing).
+ */
+export function nextHostState(before: HostState | null, report: HostState): HostState {
+  if (!before || !isPaused(before) || isPaused(report)) return report;
+  return pausedAfter(report.event, true) ? { ...report, event: 'pause' } : report;
+}
+
 /** Whether an own-player event leaves it stopped, playing, or as it was. */
 export function pausedAfter(event: string, was: boolean): boolean {
   if (says(event, 'pause', 'ended')) return true;

@@ -173,10 +173,9 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
       {
         onChat: (message) => setMessages((old) => appendChat(old, message)),
         onReact: showBurst,
-        onHost: (state) => {
-          setHostState(state);
+        onHost: (report) => {
+          setHostState(heard(report));
           setNow(Date.now());
-          heard(state);
         },
         onEpisode: (next) => {
           // where the host was in the episode before says nothing about the next

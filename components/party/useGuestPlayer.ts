@@ -8,6 +8,7 @@ import {
   firstSyncServer,
   followMove,
   hostPosition,
+  nextHostState,
   pausedAfter,
   type HostState,
   type OwnPlayer,
@@ -98,11 +99,16 @@ export function useGuestPlayer({ host, sources, refText, title }: { host: boolea
     }
   }, [host, goTo]);
 
-  /** Where the host is now, as the stamped reports tell; null forgets it (another episode). */
+  /**
+   * Where the host is now, as the stamped reports tell (null forgets it: another
+   * episode); gives the state to show.
+   */
   const heard = useCallback(
-    (state: HostState | null) => {
+    (report: HostState | null): HostState | null => {
+      const state = report ? nextHostState(hostNow.current, report) : null;
       hostNow.current = state;
       if (state) steer();
+      return state;
     },
     [steer],
   );

@@ -281,6 +281,15 @@ test('a guest who joins at the host’s 0:15 plays in step without a tap, and fo
     await tellEmbed(page, { type: 'pause' });
     await g.waitForFunction(() => /pause/.test((window as unknown as { __own?: { e: string } }).__own?.e ?? ''), null, { timeout: 2000 });
     await g.getByText(/^Host is at 5:0\d \(paused\)$/).waitFor();
+    // A paused host seeking stays paused, and so does the guest, at the new place.
+    await tellEmbed(page, { type: 'seek', time: 400 });
+    await g.getByText('Host is at 6:40 (paused)').waitFor({ timeout: 2000 });
+    await g.waitForFunction(() => {
+      const o = (window as unknown as { __own?: { c: number; e: string } }).__own;
+      return !!o && Math.abs(o.c - 400) < 1;
+    }, null, { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.ok(!/play|timeupdate/.test((await own(g))?.e ?? ''), 'the guest stays paused');
     assert.deepEqual(host.errors, []);
     assert.deepEqual(guest.errors, []);
   } finally {

@@ -10,6 +10,7 @@ import {
   clockText,
   firstSyncServer,
   followMove,
+  nextHostState,
   pausedAfter,
   type FollowView,
   hostLine,
@@ -70,6 +71,17 @@ describe('a guest following the host', () => {
     ['a server without start times is asked again', { startAt: false, player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 2000, tries: 2 }, { kind: 'commands', commands: [{ type: 'seek', time: 602 }] }],
   ])('%s', (_, extra, move) => {
     expect(followMove(view(extra))).toEqual(move);
+  });
+
+  test.each<[string, string | null, string, string]>([
+    ['a seek while stopped stays stopped', 'pause', 'seeked', 'pause'],
+    ['a seek at the end stays stopped', 'ended', 'seeked', 'pause'],
+    ['a play after a pause plays', 'pause', 'play', 'play'],
+    ['a seek while playing plays on', 'playing', 'seeked', 'seeked'],
+    ['a first report is what it says', null, 'seeked', 'seeked'],
+  ])('the host’s state: %s', (_, before, event, shown) => {
+    const was = before === null ? null : { event: before, time: 10, at: 1, server: 0 };
+    expect(nextHostState(was, { event, time: 300, at: 2, server: 0 })).toEqual({ event: shown, time: 300, at: 2, server: 0 });
   });
 
   test.each([
