@@ -118,8 +118,7 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
   const titleKey = `${partyRef.type}/${partyRef.id}`;
   const title = loadedTitle?.key === titleKey ? loadedTitle.name : '';
   const player = useGuestPlayer({ host, sources, refText, title });
-  const { current } = player;
-  const { heard } = player;
+  const { current, heard } = player;
   useEffect(() => {
     let current = true;
     get(`/${titleKey}`)
@@ -186,6 +185,8 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
         onCount: setCount,
         onArrive: reportPlayed,
         onHostGone: () => {
+          // a host that left is not followed; its clock stops where it was
+          heard(null);
           setHostState((s) => (s ? stopHost(s, Date.now()) : s));
           setNow(Date.now());
         },
@@ -230,7 +231,6 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
       if (refused && live.current) setNotice(refused);
     });
   };
-
 
   const sendChat = () => {
     const text = cleanText(draft, TEXT_MAX);

@@ -493,6 +493,25 @@ describe('a guest', () => {
     expect(commands().at(-1)!.time).toBeGreaterThan(600);
   });
 
+  test('a host that left is no longer followed: the guest’s player plays on by itself', async () => {
+    await open('GUEST2', 'movie:5');
+    act(() => {
+      realtimeServer.presence(topicOf('GUEST2'), { 'u-host': [{}], 'u-guest': [{}] });
+    });
+    await deliver('GUEST2', 'host', { event: 'playing', time: 600, at: Date.now(), server: 0 });
+    bridge('play', 600);
+    act(() => {
+      realtimeServer.presence(topicOf('GUEST2'), { 'u-guest': [{}] });
+    });
+    await settle(2);
+    const before = mockInjected.length;
+    await pass(20_000);
+    bridge('timeupdate', 300);
+    await pass(3000);
+    expect(screen.getByText('Host is at 10:00 (paused)')).toBeTruthy();
+    expect(mockInjected.length).toBe(before);
+  });
+
   test("never reports its own player to the party", async () => {
     await open('GUEST2', 'movie:5');
     bridge('pause', 10);
