@@ -178,7 +178,7 @@ export function progressRow(entry: ProgressEntry, userId: string): Row {
     total_seasons: entry.totalSeasons,
     episode_title: entry.episodeTitle ?? null,
     last_server_index: entry.serverIndex,
-    last_server_name: entry.serverName || null,
+    last_server_name: typeof entry.serverName === 'string' && entry.serverName ? entry.serverName : null,
     last_watched_at: entry.updated,
     updated_at: entry.updated,
     // The second reached, as a start time takes it: another device resumes where this one would.
@@ -310,6 +310,9 @@ export function progressRowProblem(row: Row): string | null {
     return 'episode_title';
   }
   if (!intOrNull(row.last_server_index)) return 'last_server_index';
+  if (row.last_server_name !== null && (chars(row.last_server_name) < 1 || chars(row.last_server_name) > 100)) {
+    return 'last_server_name';
+  }
   if (!isStamp(row.updated_at)) return 'updated_at';
   if (row.last_watched_at !== null && !isStamp(row.last_watched_at)) return 'last_watched_at';
   if (!intOrNull(row.position_seconds, 0)) return 'position_seconds';

@@ -1,6 +1,6 @@
 // Continue Watching keeps its server by name, so a longer server list still
 // resumes on the same server; entries kept by position alone still read.
-import { progressEntryFromRow, progressRow, storedProgress, type ProgressEntry } from '@/lib/libraryRows';
+import { progressEntryFromRow, progressRow, progressRowProblem, storedProgress, type ProgressEntry } from '@/lib/libraryRows';
 
 const entry = (extra: Partial<ProgressEntry> = {}): ProgressEntry => ({
   id: 5,
@@ -23,6 +23,10 @@ describe('the server of a Continue Watching entry', () => {
   it('is written by name beside its position', () => {
     expect(progressRow(entry({ serverName: 'VidLink' }), 'u').last_server_name).toBe('VidLink');
     expect(progressRow(entry(), 'u').last_server_name).toBeNull();
+    // A stored entry damaged on the phone sends no name, and one the backend would refuse is left out.
+    expect(progressRow(entry({ serverName: 7 as never }), 'u').last_server_name).toBeNull();
+    expect(progressRowProblem(progressRow(entry({ serverName: 'VidLink' }), 'u'))).toBeNull();
+    expect(progressRowProblem(progressRow(entry({ serverName: 'x'.repeat(101) }), 'u'))).toBe('last_server_name');
   });
 
   test.each<[string, Record<string, unknown>, number, string | undefined]>([
