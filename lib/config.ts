@@ -5,6 +5,7 @@
 // The addresses can be set at build time through EXPO_PUBLIC_* variables.
 // Expo inlines only literal `process.env.EXPO_PUBLIC_NAME` reads, so each is
 // read by its full name below.
+import { hostsByKey } from './videoServers';
 
 /** Host names of this machine: the only ones plain http may reach (a local demo site). */
 export const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
@@ -59,36 +60,8 @@ export const ANILIST_URL = addressSetting(process.env.EXPO_PUBLIC_ANILIST_URL, '
  */
 export const VIDEO_ORIGIN = trimSlash(addressSetting(process.env.EXPO_PUBLIC_VIDEO_ORIGIN, ''));
 
-/** Hosts of the outside video servers, by server name. */
-export const VIDEO_HOSTS = {
-  vidfast: 'vidfast.zentora.example',
-  vidrock: 'vidrock.zentora.example',
-  vidcore: 'vidcore.zentora.example',
-  zentoraPlayer: 'player.zentora.example',
-  vidlink: 'vidlink.zentora.example',
-  embed3: 'embed3.zentora.example',
-  yenime: 'yenime.zentora.example',
-  zokoAnime: 'zokoanime.zentora.example',
-  zentoraAnime: 'anime-player.zentora.example',
-} as const;
-
-/**
- * Hosts whose embed pages accept a `startAt` query: the VidLink host and the
- * VidFast name under ten top-level domains, its server-list host among them.
- */
-export const START_AT_HOSTS: readonly string[] = [
-  VIDEO_HOSTS.vidlink,
-  VIDEO_HOSTS.vidfast,
-  'vidfast.example',
-  'vidfast.example.com',
-  'vidfast.example.net',
-  'vidfast.example.org',
-  'vidfast.zentora.test',
-  'vidfast.invalid',
-  'vidfast.localhost',
-  'vidfast.test',
-  'vidfast.zentora.invalid',
-];
+/** Hosts of the outside video servers, by server key; each server is declared in lib/videoServers.ts. */
+export const VIDEO_HOSTS: Readonly<Record<string, string>> = hostsByKey();
 
 /** Account key of the hosted donation widget (a UUID). */
 export const DONATION_API_KEY = '00000000-0000-4000-8000-000000000000';

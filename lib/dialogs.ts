@@ -9,6 +9,14 @@ export function confirmDestructive(title: string, message: string | undefined, a
   ]);
 }
 
+/** Says what failed, with "Cancel" and "Try again". */
+export function offerRetry(title: string, message: string, onRetry: () => void): void {
+  Alert.alert(title, message, [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Try again', onPress: onRetry },
+  ]);
+}
+
 export function notify(title: string, message: string): void {
   Alert.alert(title, message);
 }

@@ -9,6 +9,10 @@ export function confirmDestructive(title: string, message: string | undefined, a
   askFirst(title, message, action, onConfirm);
 }
 
+export function offerRetry(title: string, message: string, onRetry: () => void): void {
+  askFirst(title, message, 'Try again', onRetry, false);
+}
+
 export function notify(title: string, message: string): void {
   showToast(title, message);
 }

@@ -17,6 +17,7 @@ import {
   storedActivity,
   storedEntries,
   storedMarks,
+  storedProgress,
   type ActivityEntry,
   type ActivityInput,
   type ContentType,
@@ -127,7 +128,7 @@ export async function loadLibrary(): Promise<void> {
     );
     if (changed) persist(LIST_KEY, listStore.get());
   }
-  const cont = storedEntries<ProgressEntry>(values.get(CONTINUE_KEY));
+  const cont = storedProgress(values.get(CONTINUE_KEY));
   if (cont) {
     const changed = continueStore.get() !== before.cont;
     continueStore.set((current) =>

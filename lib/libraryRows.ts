@@ -1,6 +1,8 @@
 // The library's entries and their backend rows: the entry shapes, the
 // converters both ways, the checks the backend's schema makes, and the readers
 // of stored values.
+import { serverIndexByName } from './videoServers';
+
 export type ContentType = 'movie' | 'tv' | 'anime';
 
 /** The fields a caller hands in when saving a title. */
@@ -35,6 +37,8 @@ export interface ProgressEntry {
   totalSeasons: number;
   episodeTitle?: string;
   serverIndex: number;
+  /** The server's name: what a resume looks for first, since lists may grow. */
+  serverName?: string;
   positionSec?: number;
   durationSec?: number;
   updated: string;
@@ -174,7 +178,7 @@ export function progressRow(entry: ProgressEntry, userId: string): Row {
     total_seasons: entry.totalSeasons,
     episode_title: entry.episodeTitle ?? null,
     last_server_index: entry.serverIndex,
-    last_server_name: null,
+    last_server_name: typeof entry.serverName === 'string' && entry.serverName ? entry.serverName : null,
     last_watched_at: entry.updated,
     updated_at: entry.updated,
     // The second reached, as a start time takes it: another device resumes where this one would.
@@ -212,6 +216,10 @@ export function progressEntryFromRow(row: unknown): ProgressEntry | null {
     updated: stamp(row.last_watched_at) || stamp(row.updated_at) || EPOCH,
   };
   if (typeof row.episode_title === 'string' && row.episode_title !== '') entry.episodeTitle = row.episode_title;
+  if (typeof row.last_server_name === 'string' && row.last_server_name !== '') {
+    entry.serverName = row.last_server_name;
+    entry.serverIndex = serverIndexByName(type, row.last_server_name, entry.serverIndex);
+  }
   const position = num(row.position_seconds, NaN);
   const duration = num(row.duration_seconds, NaN);
   if (Number.isFinite(position)) entry.positionSec = position;
@@ -302,6 +310,9 @@ export function progressRowProblem(row: Row): string | null {
     return 'episode_title';
   }
   if (!intOrNull(row.last_server_index)) return 'last_server_index';
+  if (row.last_server_name !== null && (chars(row.last_server_name) < 1 || chars(row.last_server_name) > 100)) {
+    return 'last_server_name';
+  }
   if (!isStamp(row.updated_at)) return 'updated_at';
   if (row.last_watched_at !== null && !isStamp(row.last_watched_at)) return 'last_watched_at';
   if (!intOrNull(row.position_seconds, 0)) return 'position_seconds';
@@ -344,6 +355,18 @@ export function entriesIn<T extends { id: unknown; type: unknown }>(parsed: unkn
 
 export function storedEntries<T extends { id: unknown; type: unknown }>(raw: string | null | undefined): T[] | null {
   return stored(raw, (parsed) => entriesIn<T>(parsed));
+}
+
+/** Stored Continue Watching entries; one that kept its server's name finds that server in today's list. */
+export function storedProgress(raw: string | null | undefined): ProgressEntry[] | null {
+  const list = storedEntries<ProgressEntry>(raw);
+  return (
+    list?.map((e) =>
+      typeof e.serverName === 'string' && e.serverName
+        ? { ...e, serverIndex: serverIndexByName(e.type, e.serverName, Number(e.serverIndex) || 0) }
+        : e,
+    ) ?? null
+  );
 }
 
 export function storedActivity(raw: string | null | undefined): ActivityEntry[] | null {

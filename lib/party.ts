@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getRandomBytes } from 'expo-crypto';
 
 import { backend } from './backend';
+import { failureText, isUnreachable, withDeadline } from './failure';
 import { PARTY_ALPHABET, PARTY_CODE_LENGTH, partyT, type PartyRefInput } from './partyCodes';
 
 export { PARTY_ALPHABET, PARTY_CODE_LENGTH, isPartyCode, parseT, partyT, type PartyRef, type PartyRefInput } from './partyCodes';
@@ -60,24 +61,31 @@ export const CODE_TRIES = 5;
 export const PARTY_NOT_STARTED = "Couldn't start the watch party. Try again.";
 const TAKEN = '23505';
 
+/** What a failed start says: the app's words for an unreachable backend, else PARTY_NOT_STARTED. */
+function notStarted(failure: unknown): Error {
+  return new Error(isUnreachable(failure) ? failureText(failure) : PARTY_NOT_STARTED);
+}
+
 /**
  * Starts a party for a title: records it on the server under a fresh code (a
  * code already taken draws another), makes this device its host and resolves
- * to the party route. Rejects with PARTY_NOT_STARTED when the server does not
- * take it.
+ * to the party route. Rejects with the text to show when the server does not
+ * take it or cannot be reached in time.
  */
 export async function createParty(ref: PartyRefInput): Promise<string> {
   const t = partyT(ref);
   for (let i = 0; i < CODE_TRIES; i++) {
     const code = newPartyCode();
     let failure: { code?: string } | null;
+    let status: number;
     try {
-      ({ error: failure } = await backend().from(PARTIES_TABLE).insert({ code, title_ref: t }));
-    } catch {
-      break;
+      ({ error: failure, status } = await withDeadline(() => backend().from(PARTIES_TABLE).insert({ code, title_ref: t })));
+    } catch (error) {
+      throw notStarted(error);
     }
     if (failure && failure.code === TAKEN) continue;
-    if (failure) break;
+    // The answer's status tells a gateway that could not reach the backend.
+    if (failure) throw notStarted({ ...failure, status });
     hosted = newestFirst([code, ...hosted]);
     const write = () => AsyncStorage.setItem(HOSTED_KEY, JSON.stringify(hosted)).catch(() => {});
     // Writing before the stored list is read would drop the older codes.

@@ -7,7 +7,9 @@ import { SITE } from './config';
 import { isObj } from './json';
 import { parseT, partyT, type PartyRef } from './party';
 import { refusalOf } from './refusals';
-import { episodeSources, movieSources, type VideoSource } from './sources';
+import { episodeSources, isSyncServer, movieSources, type PlayerCommand, type VideoSource } from './sources';
+
+export { isSyncServer, SYNC_SERVER_WORDS } from './sources';
 
 export const REACTIONS = ['😂', '😮', '😍', '😢', '🔥', '👏'] as const;
 export type Reaction = (typeof REACTIONS)[number];
@@ -112,11 +114,6 @@ export function partySources(ref: PartyRef | null): VideoSource[] {
   return ref.type === 'tv' ? episodeSources(ref.id, ref.season, ref.episode) : movieSources(ref.id);
 }
 
-/** Servers whose players report their events, so a host on them can be followed. */
-export function isSyncServer(name: string): boolean {
-  return name.includes('VidLink') || name.includes('VidFast');
-}
-
 export function firstSyncServer(sources: readonly VideoSource[]): number {
   const i = sources.findIndex((s) => isSyncServer(s.name));
   return i === -1 ? 0 : i;
@@ -187,6 +184,92 @@ export function hostLine(state: HostState, now: number): string {
 export function stopHost(state: HostState, now: number): HostState {
   if (isPaused(state)) return state;
   return { ...state, event: 'pause', time: hostPosition(state, now), at: now };
+}
+
+// ---- a guest following the host ----
+
+/** How far a guest's player may be from the host's place before it is moved. */
+export const FOLLOW_DRIFT_S = 3;
+/** How long a command to the player gets to show in its reports. */
+export const FOLLOW_CHECK_MS = 1200;
+/** A player that drifts off again is loaded afresh at most this often. */
+export const FOLLOW_RELOAD_MS = 8000;
+
+/** A guest's own player as its bridge last reported it, for the load now on screen. */
+export interface OwnPlayer {
+  time: number;
+  /** When the report arrived (this device's clock). */
+  at: number;
+  paused: boolean;
+}
+
+export interface FollowView {
+  now: number;
+  host: HostState;
+  /** The guest's server, and how many the list has. */
+  server: number;
+  servers: number;
+  /** The guest chose its server itself: the host's place is followed there. */
+  ownServer: boolean;
+  /** The guest's server takes a start time. */
+  startAt: boolean;
+  /** The load on screen was started at the host's place, and when it began. */
+  aimed: boolean;
+  loadedAt: number;
+  player: OwnPlayer | null;
+  /** Seeks sent to this load since it was last in step. */
+  tries: number;
+  /** Loads made since the player was last in step: a server that takes neither seeks nor start times is not reloaded for ever. */
+  loads: number;
+  /** When the last command went to this load (0: none). */
+  commandAt: number;
+}
+
+export type FollowMove =
+  | { kind: 'load'; server: number; at: number }
+  | { kind: 'commands'; commands: PlayerCommand[] }
+  | { kind: 'inStep' }
+  | { kind: 'wait' };
+
+/**
+ * The host's state after a report: a seek names no play or pause, so a host
+ * stopped before it is still stopped (its guests are not set playing).
+ */
+export function nextHostState(before: HostState | null, report: HostState): HostState {
+  if (!before || !isPaused(before) || isPaused(report)) return report;
+  return pausedAfter(report.event, true) ? { ...report, event: 'pause' } : report;
+}
+
+/** Whether an own-player event leaves it stopped, playing, or as it was. */
+export function pausedAfter(event: string, was: boolean): boolean {
+  if (says(event, 'pause', 'ended')) return true;
+  if (says(event, 'play', 'timeupdate')) return false;
+  return was;
+}
+
+/**
+ * What a guest's player does to stay with the host: a fresh load at the
+ * host's place (another server, or a player that never heard where the host
+ * is), commands to seek, pause or play, or nothing. A seek the player did not
+ * take is followed by a load at the host's place where the server takes a
+ * start time.
+ */
+export function followMove(v: FollowView): FollowMove {
+  const target = Math.max(0, hostPosition(v.host, v.now));
+  const want = !v.ownServer && v.host.server >= 0 && v.host.server < v.servers ? v.host.server : v.server;
+  if (want !== v.server) return { kind: 'load', server: want, at: target };
+  if (!v.player) return !v.aimed && v.startAt ? { kind: 'load', server: v.server, at: target } : { kind: 'wait' };
+  if (v.commandAt && v.now - v.commandAt < FOLLOW_CHECK_MS) return { kind: 'wait' };
+  const at = v.player.paused ? v.player.time : v.player.time + (v.now - v.player.at) / 1000;
+  const commands: PlayerCommand[] = [];
+  if (Math.abs(at - target) > FOLLOW_DRIFT_S) {
+    if (v.tries > 0 && v.startAt && v.loads < 2 && v.now - v.loadedAt >= FOLLOW_RELOAD_MS) return { kind: 'load', server: v.server, at: target };
+    commands.push({ type: 'seek', time: target });
+  }
+  const paused = isPaused(v.host);
+  if (paused && !v.player.paused) commands.push({ type: 'pause' });
+  if (!paused && v.player.paused) commands.push({ type: 'play' });
+  return commands.length ? { kind: 'commands', commands } : { kind: 'inStep' };
 }
 
 // ---- reading what arrives ----
@@ -325,9 +408,6 @@ export interface PartyLink {
   leave(): void;
 }
 
-function hostMeta(list: unknown): boolean {
-  return Array.isArray(list) && list.some((m) => isObj(m) && m.host === true);
-}
 
 function safely(fn: () => void): void {
   try {
@@ -341,7 +421,8 @@ function safely(fn: () => void): void {
  * Joins the party's channel. Messages arrive from the database, stamped with
  * their sender, this device's own included. A host ignores "host" and
  * "episode" messages; guests follow them only when the stamp says the host
- * sent them. The channel carries presence from the phones themselves.
+ * sent them. The channel carries presence from the phones themselves, so the
+ * host is reckoned gone only when the stamped host's own presence key leaves.
  */
 export function joinParty(
   code: string,
@@ -351,6 +432,8 @@ export function joinParty(
   let channel: RealtimeChannel | null = null;
   let left = false;
   const ownKey = who.userId || guestKey();
+  // The host's account as the server stamped it on its reports.
+  const recordedHosts = new Set<string>();
   try {
     const db = backend();
     const made = db.channel(partyChannelName(code), {
@@ -375,8 +458,11 @@ export function joinParty(
       .on('broadcast', { event: 'host' }, (message) =>
         safely(() => {
           if (who.host) return;
-          const state = readHost(payloadOf(message));
-          if (state) handlers.onHost(state);
+          const payload = payloadOf(message);
+          const state = readHost(payload);
+          if (!state) return;
+          recordedHosts.add(readSender(payload)!.id);
+          handlers.onHost(state);
         }),
       )
       .on('broadcast', { event: 'episode' }, (message) =>
@@ -396,10 +482,14 @@ export function joinParty(
           if (who.host && key !== ownKey) handlers.onArrive?.();
         }),
       )
-      .on('presence', { event: 'leave' }, ({ leftPresences, currentPresences }) =>
+      .on('presence', { event: 'leave' }, ({ key, currentPresences }) =>
         safely(() => {
-          // Another device of the host's account may still be there.
-          if (!who.host && hostMeta(leftPresences) && !hostMeta(currentPresences)) handlers.onHostGone?.();
+          // Only the account the server stamped as host counts, never what a
+          // phone's presence says of itself; another device of that account
+          // may still be there.
+          if (who.host || !recordedHosts.has(key)) return;
+          if (Array.isArray(currentPresences) && currentPresences.length > 0) return;
+          handlers.onHostGone?.();
         }),
       )
       .subscribe((status) => {

@@ -1,9 +1,13 @@
 // The video servers of every kind of title, the start-time rule, the site's
-// player page, and the scripts injected into that page.
-import { SITE, START_AT_HOSTS, VIDEO_HOSTS, VIDEO_ORIGIN } from './config';
+// player page, and the scripts injected into that page. The servers
+// themselves are declared in ./videoServers; every rule here is read from it.
+import { SITE, VIDEO_ORIGIN } from './config';
 import { isWebAddress, PLAYER_PAGE_URL } from './site';
 import { isObj } from './json';
 import { wellFormed } from './text';
+import { VIDEO_SERVERS, type ServerKind, type VideoServer } from './videoServers';
+
+export { VIDEO_SERVERS, type ServerKind, type VideoServer } from './videoServers';
 
 export interface VideoSource {
   name: string;
@@ -12,83 +16,102 @@ export interface VideoSource {
 
 export type Track = 'sub' | 'dub';
 
-type Host = keyof typeof VIDEO_HOSTS;
-
-// The names the start-time servers show in the lists below.
-const SERVER_NAMES = { vidfast: 'VidFast', vidlink: 'VidLink' } as const;
-
-// A demo build points every server at the local demo site.
-function embed(host: Host, path: string): string {
-  return VIDEO_ORIGIN ? VIDEO_ORIGIN + path : `https://${VIDEO_HOSTS[host]}${path}`;
+/** The servers that play a kind of title, in list order. */
+export function serversOf(kind: ServerKind): VideoServer[] {
+  return VIDEO_SERVERS.filter((s) => s.paths[kind] !== undefined);
 }
 
-/** A whole number in decimal: the lists are stored by index and shared with parties, so their URLs stay plain. */
+/** The name of every server, in the order of the table. */
+export const SERVER_NAMES: readonly string[] = [...new Set(VIDEO_SERVERS.map((s) => s.name))];
+
+/** The servers whose pages take a start time, by name. */
+export const START_AT_SERVERS: ReadonlySet<string> = new Set(VIDEO_SERVERS.filter((s) => s.startAt).map((s) => s.name));
+
+/** Hosts whose embed pages take a start time: each such server's host and its mirrors. */
+export const START_AT_HOSTS: readonly string[] = VIDEO_SERVERS.flatMap((s) => (s.startAt ? [s.host, ...(s.mirrors ?? [])] : []));
+
+/** Servers whose players a party can follow, by name. */
+export const SYNC_SERVERS: readonly string[] = [...new Set(VIDEO_SERVERS.filter((s) => s.sync).map((s) => s.name))];
+
+/** "A", "A or B", "A, B or C". */
+function orList(names: readonly string[]): string {
+  if (names.length <= 1) return names.join('');
+  return `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
+}
+
+/** The names of the servers a party can follow, as a guest reads them. */
+export const SYNC_SERVER_WORDS: string = orList(SYNC_SERVERS);
+
+/** Whether a party can follow the server of this name. */
+export function isSyncServer(name: string): boolean {
+  return SYNC_SERVERS.includes(name);
+}
+
+/** A whole number in decimal: the lists are stored and shared with parties, so their URLs stay plain. */
 function whole(value: number): string {
   const n = Math.trunc(Number(value));
   return String(Number.isFinite(n) ? n : 0);
 }
 
+/** A server's path with its placeholders filled in. */
+export function fillPath(template: string, values: Record<string, string>): string {
+  return template.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? '');
+}
+
+// A demo build points every server at the local demo site.
+function embed(server: VideoServer, path: string): string {
+  return VIDEO_ORIGIN ? VIDEO_ORIGIN + path : `https://${server.host}${path}`;
+}
+
+function listOf(kind: ServerKind, values: Record<string, string>): VideoSource[] {
+  return serversOf(kind).map((s) => ({ name: s.name, url: embed(s, fillPath(s.paths[kind]!, values)) }));
+}
+
 export function movieSources(id: number): VideoSource[] {
-  const i = whole(id);
-  return [
-    { name: 'VidFast', url: embed('vidfast', `/movie/${i}`) },
-    { name: 'VidRock', url: embed('vidrock', `/movie/${i}`) },
-    { name: 'VidCore', url: embed('vidcore', `/movie/${i}`) },
-    { name: 'Zentora Player', url: embed('zentoraPlayer', `/movie/${i}?server=2`) },
-    { name: 'VidLink', url: embed('vidlink', `/movie/${i}`) },
-    { name: 'Embed3', url: embed('embed3', `/embed/${i}`) },
-  ];
+  return listOf('movie', { id: whole(id) });
 }
 
 export function episodeSources(id: number, season: number, episode: number): VideoSource[] {
-  const i = whole(id);
-  const s = whole(season);
-  const e = whole(episode);
-  const path = `/tv/${i}/${s}/${e}`;
-  return [
-    { name: 'VidFast', url: embed('vidfast', path) },
-    { name: 'VidRock', url: embed('vidrock', path) },
-    { name: 'VidCore', url: embed('vidcore', path) },
-    { name: 'Zentora Player', url: embed('zentoraPlayer', `${path}?server=2`) },
-    { name: 'VidLink', url: embed('vidlink', path) },
-    { name: 'Embed3', url: embed('embed3', `/embedtv/${i}&s=${s}&e=${e}`) },
-  ];
+  return listOf('tv', { id: whole(id), season: whole(season), episode: whole(episode) });
 }
 
 export function animeSources(id: number, episode: number, track: Track | string): VideoSource[] {
-  const i = whole(id);
-  const e = whole(episode);
-  const t: Track = track === 'dub' ? 'dub' : 'sub';
-  return [
-    { name: 'Yenime', url: embed('yenime', `/anime/ani/${i}/${e}`) },
-    { name: 'ZokoAnime', url: embed('zokoAnime', `/stream/ani/${i}/${e}/${t}?color=35d5bf`) },
-    { name: 'Zentora Player', url: embed('zentoraAnime', `/embed/ani/${i}/${e}?track=${t}&server=2`) },
-  ];
+  return listOf('anime', { id: whole(id), episode: whole(episode), track: track === 'dub' ? 'dub' : 'sub' });
 }
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-const START_AT_RE = new RegExp(
-  `^https://([a-z0-9-]+\\.)*(${START_AT_HOSTS.map(escapeRegExp).join('|')})/`,
-  'i',
-);
-
-/** Whether the server at this URL accepts a `startAt` query. */
-export function acceptsStartAt(url: string): boolean {
-  return START_AT_RE.test(url);
+function hostPattern(hosts: readonly string[]): RegExp {
+  return new RegExp(`^https://([a-z0-9-]+\\.)*(${hosts.map(escapeRegExp).join('|')})/`, 'i');
 }
 
-// At the demo origin every server shares one host, so a server's rule comes from its real host.
-const START_AT_SERVERS = new Set<string>(
-  (['vidfast', 'vidlink'] as const).filter((h) => acceptsStartAt(`https://${VIDEO_HOSTS[h]}/`)).map((h) => SERVER_NAMES[h]),
+const START_AT_BY_HOST: readonly { re: RegExp; param: string }[] = VIDEO_SERVERS.flatMap((s) =>
+  s.startAt ? [{ re: hostPattern([s.host, ...(s.mirrors ?? [])]), param: s.startAt }] : [],
 );
 
-function takesStartAt(target: string | VideoSource): boolean {
-  if (typeof target === 'string') return acceptsStartAt(target);
-  if (acceptsStartAt(target.url)) return true;
-  return !!VIDEO_ORIGIN && target.url.startsWith(VIDEO_ORIGIN + '/') && START_AT_SERVERS.has(target.name);
+function startParamOfUrl(url: string): string | null {
+  return START_AT_BY_HOST.find((h) => h.re.test(url))?.param ?? null;
+}
+
+/** Whether the server at this URL accepts a start time. */
+export function acceptsStartAt(url: string): boolean {
+  return startParamOfUrl(url) !== null;
+}
+
+// At the demo origin every server shares one host, so a server's rule comes from its name there.
+function startParamOf(target: string | VideoSource): string | null {
+  if (typeof target === 'string') return startParamOfUrl(target);
+  const byUrl = startParamOfUrl(target.url);
+  if (byUrl) return byUrl;
+  if (!VIDEO_ORIGIN || !target.url.startsWith(VIDEO_ORIGIN + '/')) return null;
+  return VIDEO_SERVERS.find((s) => s.name === target.name && s.startAt)?.startAt ?? null;
+}
+
+/** Whether this server (its rule holds at the demo origin too) takes a start time. */
+export function takesStartAt(target: string | VideoSource): boolean {
+  return startParamOf(target) !== null;
 }
 
 /**
@@ -100,15 +123,16 @@ export function withStartAt(target: string | VideoSource, seconds?: number | nul
   if (typeof url !== 'string') return '';
   const s = Number(seconds);
   if (seconds === undefined || seconds === null || !Number.isFinite(s) || s < 30) return url;
-  if (!takesStartAt(typeof target === 'string' ? url : target)) return url;
+  const param = startParamOf(typeof target === 'string' ? url : target);
+  if (!param) return url;
   let out = url;
-  const old = /[?&]startAt=\d+(&|$)/.exec(out);
+  const old = new RegExp(`[?&]${escapeRegExp(param)}=\\d+(&|$)`).exec(out);
   if (old) {
     const at = old.index;
     out = old[1] === '&' ? out.slice(0, at + 1) + out.slice(at + old[0].length) : out.slice(0, at);
   }
   if (out.endsWith('?') || out.endsWith('&')) out = out.slice(0, -1);
-  return `${out}${out.includes('?') ? '&' : '?'}startAt=${Math.floor(s)}`;
+  return `${out}${out.includes('?') ? '&' : '?'}${param}=${Math.floor(s)}`;
 }
 
 /** The site's player page framing an embed URL (give it the URL after `withStartAt`). */
@@ -202,6 +226,25 @@ export function embedTime(raw: unknown): { c: number; d: number } | null {
   const c = Number(payload.currentTime ? payload.currentTime : payload.time ? payload.time : payload.position);
   const d = Number(payload.duration);
   return Number.isFinite(c) && Number.isFinite(d) && d > 60 ? { c, d } : null;
+}
+
+// ---- telling the player what to do ----
+
+/** What a party guest's page asks its embedded player, in the message form embed players take. */
+export type PlayerCommand = { type: 'seek'; time: number } | { type: 'pause' } | { type: 'play' };
+
+/** Sends a command to the player page's embedded player. */
+export type PlayerRemote = (command: PlayerCommand) => void;
+
+/** The script that hands a command to the embed framed in the player page (the web view runs it there). */
+export function commandScript(command: PlayerCommand): string {
+  return `(function () {
+  try {
+    var f = document.getElementById('player');
+    if (f && f.contentWindow) f.contentWindow.postMessage(${JSON.stringify(command)}, '*');
+  } catch (e) {}
+})();
+true;`;
 }
 
 // ---- injected scripts ----

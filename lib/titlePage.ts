@@ -6,7 +6,7 @@ import { isObj, list, obj, text } from './json';
 import { continueStore, listStore, type ProgressEntry } from './library';
 import type { WatchParams } from './nav';
 import { createParty, PARTY_NOT_STARTED, type PartyRefInput } from './party';
-import { notify } from './dialogs';
+import { offerRetry } from './dialogs';
 import { animePageUrl, titlePageUrl } from './site';
 import { LIST_REQUESTS, get, img, items, peekDetails, peekGet, type Kind, type Params, type TitleDetails, type TitleItem } from './tmdb';
 
@@ -382,8 +382,8 @@ export function episodeMark(episode: number, resumeEpisode: number | undefined):
 let startingParty = false;
 
 /**
- * Starts a watch party for a title and opens its route; says so when the
- * server does not take it. A second tap while the first is on its way starts
+ * Starts a watch party for a title and opens its route; says why when the
+ * server does not take it or cannot be reached, with a way to try again. A second tap while the first is on its way starts
  * nothing.
  */
 export function startParty(ref: PartyRefInput, open: (route: string) => void): void {
@@ -392,7 +392,8 @@ export function startParty(ref: PartyRefInput, open: (route: string) => void): v
   createParty(ref)
     .then(
       open,
-      (failure: unknown) => notify('Watch party', failure instanceof Error ? failure.message : PARTY_NOT_STARTED),
+      (failure: unknown) =>
+        offerRetry('Watch party', failure instanceof Error ? failure.message : PARTY_NOT_STARTED, () => startParty(ref, open)),
     )
     .finally(() => {
       startingParty = false;

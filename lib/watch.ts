@@ -92,6 +92,15 @@ function sameEpisodeAs(entry: ProgressEntry, type: ContentType, season: number, 
   return entry.season === key.season && entry.episode === key.episode;
 }
 
+/** The seconds a place resumes at: from 30 s on, and not within the last minute. */
+export function resumeAt(place: PlaybackTime | null | undefined): number | undefined {
+  if (!place) return undefined;
+  const pos = Number(place.c);
+  const dur = Number(place.d);
+  if (!pos || !dur || !Number.isFinite(pos) || !Number.isFinite(dur)) return undefined;
+  return pos >= 30 && pos < dur - 60 ? pos : undefined;
+}
+
 /** Where playback resumes, in seconds, or nothing. */
 export function startPositionOf(
   entry: ProgressEntry | undefined,
@@ -100,11 +109,8 @@ export function startPositionOf(
   episode: number,
 ): number | undefined {
   if (!entry) return undefined;
-  const pos = Number(entry.positionSec);
-  const dur = Number(entry.durationSec);
-  if (!pos || !dur || !Number.isFinite(pos) || !Number.isFinite(dur)) return undefined;
   if (type !== 'movie' && !(entry.season === (type === 'tv' ? season : 1) && entry.episode === episode)) return undefined;
-  return pos >= 30 && pos < dur - 60 ? pos : undefined;
+  return resumeAt({ c: Number(entry.positionSec), d: Number(entry.durationSec) });
 }
 
 export const RUNNING_MINUTES: Record<ContentType, number> = { movie: 110, tv: 45, anime: 24 };
@@ -121,12 +127,86 @@ export function progressEstimate(last: PlaybackTime | null, clockStart: number, 
   return Math.min(95, (minutes / RUNNING_MINUTES[type]) * 100);
 }
 
+// ---- the place of one visit ----
+//
+// What the player knows of where the viewer is, across the page loads of one
+// episode (server switches and reloads): a fresh embed starts over and
+// reports its first seconds, which must not be taken for the viewer's place.
+
+/** A fresh load's reports count once they come this close to the place it was given. */
+export const START_SLACK_S = 10;
+/** A finished title counts as played again once a report comes from its first seconds. */
+export const FROM_THE_START_S = 30;
+
+export interface PlayBook {
+  /** The viewer's place when the current load began. */
+  carried: PlaybackTime | null;
+  /** The current load's reports count from this second on (0: all of them). */
+  floor: number;
+  /** The current load's last report that counts. */
+  last: PlaybackTime | null;
+  /** The server that last played from the viewer's place: the one to remember. */
+  server: number;
+  /** A finished movie: saving waits until it is played again from the start. */
+  finished: boolean;
+}
+
+function floorOf(place: PlaybackTime | null): number {
+  return resumeAt(place) ?? 0;
+}
+
+/** The book of an episode as it opens, from its Continue Watching entry. */
+export function openBook(
+  entry: ProgressEntry | undefined,
+  type: ContentType,
+  season: number,
+  episode: number,
+  server: number,
+): PlayBook {
+  const same = !!entry && sameEpisodeAs(entry, type, season, episode);
+  const pos = Number(entry?.positionSec);
+  const dur = Number(entry?.durationSec);
+  const carried = same && Number.isFinite(pos) && Number.isFinite(dur) && dur > 0 ? { c: pos, d: dur } : null;
+  return { carried, floor: floorOf(carried), last: null, server, finished: false };
+}
+
+/** The viewer's place as the book knows it. */
+export function placeOf(book: PlayBook): PlaybackTime | null {
+  return book.last ?? book.carried;
+}
+
+/** A new page load of the same episode (another server, a reload): it starts where the viewer is. */
+export function loadBook(book: PlayBook): PlayBook {
+  const carried = book.finished ? null : placeOf(book);
+  return { ...book, carried, floor: floorOf(carried), last: null };
+}
+
+/** The seconds the current load starts at, where its server takes a start time. */
+export function bookStart(book: PlayBook): number | undefined {
+  return book.finished ? undefined : resumeAt(book.carried);
+}
+
+/** A position report of the current load, from the server at `server`. */
+export function bookTime(book: PlayBook, time: PlaybackTime, server: number): PlayBook {
+  const finished = book.finished && time.c >= FROM_THE_START_S;
+  // A fresh embed's first seconds say nothing about where the viewer is.
+  if (book.floor > 0 && time.c < book.floor - START_SLACK_S) return { ...book, finished };
+  return { ...book, floor: 0, last: time, server, finished };
+}
+
+/** The movie reached its end and left Continue Watching. */
+export function finishBook(book: PlayBook): PlayBook {
+  return { ...book, carried: null, floor: 0, last: null, finished: true };
+}
+
 export interface SaveContext {
   args: WatchArgs;
   id: number;
   season: number;
   episode: number;
   serverIndex: number;
+  /** The name of the server at `serverIndex`, kept so that a longer list still finds it. */
+  serverName?: string;
   totalEpisodes: number;
   episodeTitle?: string;
   last: PlaybackTime | null;
@@ -158,6 +238,7 @@ export function saveInput(ctx: SaveContext): ProgressInput {
     totalSeasons: args.totalSeasons || 1,
     serverIndex: ctx.serverIndex,
   };
+  if (ctx.serverName) input.serverName = ctx.serverName;
   if (args.backdrop !== undefined) input.backdrop = args.backdrop;
   if (ctx.last) {
     input.positionSec = ctx.last.c;

@@ -1,10 +1,10 @@
 // The rows under the party's player: what is playing and who is watching,
 // the host's episode steps or a guest's view of the host, the servers and
 // the reactions.
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { PartyRef } from '@/lib/party';
-import { isSyncServer, REACTIONS, type Reaction } from '@/lib/partySync';
+import { isSyncServer, REACTIONS, SYNC_SERVER_WORDS, type Reaction } from '@/lib/partySync';
 import type { VideoSource } from '@/lib/sources';
 
 import { Btn, Chip, T, Tap } from '../kit';
@@ -60,14 +60,39 @@ export function EpisodeSteps({ onStep }: { onStep: (delta: number) => void }) {
   );
 }
 
-/** A guest's line about the host, with "Jump" once the host has reported. */
-export function HostStatus({ line, onJump }: { line: string | null; onJump: () => void }) {
+/**
+ * A guest's line about the host, with the "Follow host" switch; "Jump" is
+ * for a guest watching on its own, once the host has reported.
+ */
+export function HostStatus({
+  line,
+  follow,
+  onFollow,
+  onJump,
+}: {
+  line: string | null;
+  follow: boolean;
+  onFollow: (on: boolean) => void;
+  onJump: () => void;
+}) {
   return (
     <View style={styles.hostBox}>
       <T v="small" color={C.dim} style={styles.flex}>
-        {line ?? 'Waiting for the host to play on VidFast or VidLink.'}
+        {line ?? `Waiting for the host to play on ${SYNC_SERVER_WORDS}.`}
       </T>
-      {line ? <Btn title="Jump" small kind="cyan" icon={<RefreshCw size={14} color="#000000" />} onPress={onJump} /> : null}
+      {line && !follow ? <Btn title="Jump" small kind="cyan" icon={<RefreshCw size={14} color="#000000" />} onPress={onJump} /> : null}
+      <View style={styles.follow}>
+        <T v="small" color={C.dim}>
+          Follow host
+        </T>
+        <Switch
+          value={follow}
+          onValueChange={onFollow}
+          accessibilityLabel="Follow host"
+          trackColor={{ true: C.cyanDeep, false: C.ghost }}
+          thumbColor="#ffffff"
+        />
+      </View>
     </View>
   );
 }
@@ -104,6 +129,7 @@ export function ReactionBar({ onReact }: { onReact: (emoji: Reaction) => void })
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  follow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   nameRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   shrink: { flexShrink: 1 },

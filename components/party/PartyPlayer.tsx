@@ -2,7 +2,7 @@
 // the way back.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PARTY_BRIDGE } from '@/lib/sources';
+import { PARTY_BRIDGE, type PlayerRemote } from '@/lib/sources';
 
 import { goBackOrHome, Tap } from '../kit';
 import { ArrowLeft } from '../kit/icons';
@@ -14,6 +14,7 @@ export function PartyPlayer({
   width,
   burst,
   onMessage,
+  remoteRef,
 }: {
   url: string;
   /** Changing it loads the player afresh even when the address stays. */
@@ -21,10 +22,12 @@ export function PartyPlayer({
   width: number;
   burst: string | null;
   onMessage: (data: unknown) => void;
+  /** Set to a way of steering the player (a guest following the host). */
+  remoteRef?: { current: PlayerRemote | null };
 }) {
   return (
     <View style={{ width, height: Math.round((width * 9) / 16), backgroundColor: '#000000' }}>
-      <PlayerView key={`${url}#${reload}`} uri={url} script={PARTY_BRIDGE} onMessage={onMessage} onLoadEnd={() => {}} />
+      <PlayerView key={`${url}#${reload}`} uri={url} script={PARTY_BRIDGE} onMessage={onMessage} onLoadEnd={() => {}} remoteRef={remoteRef} />
       {burst ? (
         <Text style={styles.burst} testID="reaction-burst" pointerEvents="none">
           {burst}

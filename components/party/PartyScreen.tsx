@@ -15,7 +15,6 @@ import {
   CHAT_GAP_MS,
   chatPayload,
   cleanText,
-  firstSyncServer,
   hostLine,
   hostPosition,
   inviteMessage,
@@ -37,7 +36,7 @@ import {
   type PartyLink,
   type Reaction,
 } from '@/lib/partySync';
-import { parseBridgeMessage, playerPageUrl, withStartAt } from '@/lib/sources';
+import { parseBridgeMessage } from '@/lib/sources';
 import { get } from '@/lib/tmdb';
 
 import { SignInToWatch } from '../watch/SignInToWatch';
@@ -46,6 +45,7 @@ import { InvalidParty } from './InvalidParty';
 import { ChatInput, ChatLines, ChatNotice } from './PartyChat';
 import { EpisodeSteps, HostStatus, PartyHeading, ReactionBar, ServerChips } from './PartyControls';
 import { PartyPlayer } from './PartyPlayer';
+import { useGuestPlayer } from './useGuestPlayer';
 
 /** A refused host report is tried once more, with where the player is by then. */
 const REPORT_RETRY_MS = 1000;
@@ -77,12 +77,6 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
   const refText = partyT(partyRef);
 
   const sources = useMemo(() => partySources(partyRef), [refText]); // eslint-disable-line react-hooks/exhaustive-deps
-  const [serverIndex, setServerIndex] = useState(() => firstSyncServer(sources));
-  // A start position belongs to the episode it was taken for: a guest who
-  // jumped and is then moved to the next episode starts that one from the top.
-  const [start, setStart] = useState<{ ref: string; at: number } | null>(null);
-  const startAt = start && start.ref === refText ? start.at : null;
-  const [reload, setReload] = useState(0);
   const [loadedTitle, setLoadedTitle] = useState<{ key: string; name: string } | null>(null);
   const [joinedName, setJoinedName] = useState('');
   const [nameDraft, setNameDraft] = useState('');
@@ -123,6 +117,8 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
 
   const titleKey = `${partyRef.type}/${partyRef.id}`;
   const title = loadedTitle?.key === titleKey ? loadedTitle.name : '';
+  const player = useGuestPlayer({ host, sources, refText, title });
+  const { current, heard } = player;
   useEffect(() => {
     let current = true;
     get(`/${titleKey}`)
@@ -176,14 +172,21 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
       {
         onChat: (message) => setMessages((old) => appendChat(old, message)),
         onReact: showBurst,
-        onHost: (state) => {
-          setHostState(state);
+        onHost: (report) => {
+          setHostState(heard(report));
           setNow(Date.now());
         },
-        onEpisode: (next) => router.setParams({ t: next }),
+        onEpisode: (next) => {
+          // where the host was in the episode before says nothing about the next
+          setHostState(null);
+          heard(null);
+          router.setParams({ t: next });
+        },
         onCount: setCount,
         onArrive: reportPlayed,
         onHostGone: () => {
+          // a host that left is not followed; its clock stops where it was
+          heard(null);
           setHostState((s) => (s ? stopHost(s, Date.now()) : s));
           setNow(Date.now());
         },
@@ -194,7 +197,7 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
       joined.leave();
       if (link.current === joined) link.current = null;
     };
-  }, [code, refText, userId, host, showBurst, reportPlayed]);
+  }, [code, refText, userId, host, showBurst, reportPlayed, heard]);
 
   // A guest's view of the host's clock moves on by itself.
   const following = !host && !!hostState;
@@ -204,17 +207,16 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
     return () => clearInterval(timer);
   }, [following]);
 
-  const current = sources.length ? Math.min(Math.max(0, serverIndex), sources.length - 1) : -1;
-  const server = current >= 0 ? sources[current] : null;
-  const playerUrl = server ? playerPageUrl(withStartAt(server, startAt), title) : 'about:blank';
-
   const onMessage = (data: unknown) => {
-    if (!host) return;
     const message = parseBridgeMessage(data);
     // Only the party bridge's form names its event; the web build's frame
     // also relays the watch form, which says nothing about a pause.
     if (!message || message.t !== 'time' || message.e === undefined) return;
     if (!Number.isFinite(message.c)) return;
+    if (!host) {
+      player.played(message.e, message.c);
+      return;
+    }
     const at = Date.now();
     played.current = { ref: refText, event: message.e, time: message.c, at, server: current };
     if (shouldReport(message.e, at, lastHostSent.current)) reportPlayed();
@@ -224,17 +226,10 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
     const next = stepEpisode(partyRef, delta);
     const nextT = partyT(next);
     router.setParams({ t: nextT });
-    setStart(null);
+    player.newEpisode();
     void link.current?.send('episode', { query: `t=${nextT}` }).then((refused) => {
       if (refused && live.current) setNotice(refused);
     });
-  };
-
-  const catchUp = () => {
-    if (!hostState) return;
-    if (hostState.server >= 0 && hostState.server < sources.length) setServerIndex(hostState.server);
-    setStart({ ref: refText, at: hostPosition(hostState, Date.now()) });
-    setReload((n) => n + 1);
   };
 
   const sendChat = () => {
@@ -273,7 +268,14 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <View style={{ height: insets.top, backgroundColor: '#000000' }} />
-      <PartyPlayer url={playerUrl} reload={reload} width={width} burst={burst?.emoji ?? null} onMessage={onMessage} />
+      <PartyPlayer
+        url={player.playerUrl}
+        reload={player.reload}
+        width={width}
+        burst={burst?.emoji ?? null}
+        onMessage={onMessage}
+        remoteRef={player.remote}
+      />
 
       <View style={styles.body}>
         <PartyHeading
@@ -284,15 +286,15 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
           onInvite={() => shareText(inviteMessage(title, code, partyRef))}
         />
         {host && tv ? <EpisodeSteps onStep={step} /> : null}
-        {!host ? <HostStatus line={hostState ? hostLine(hostState, now) : null} onJump={catchUp} /> : null}
-        <ServerChips
-          sources={sources}
-          current={current}
-          onPick={(i) => {
-            setServerIndex(i);
-            setStart(null);
-          }}
-        />
+        {!host ? (
+          <HostStatus
+            line={hostState ? hostLine(hostState, now) : null}
+            follow={player.follow}
+            onFollow={player.setFollow}
+            onJump={() => hostState && player.catchUp(hostState)}
+          />
+        ) : null}
+        <ServerChips sources={sources} current={current} onPick={player.pick} />
         <ReactionBar onReact={react} />
         <ChatLines messages={messages} />
         <ChatNotice text={notice} />

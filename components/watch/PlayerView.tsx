@@ -1,8 +1,9 @@
 // The player page in the system web view, with the watch bridge injected.
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { allowNavigation, isWebAddress, WATCH_BRIDGE } from '@/lib/sources';
+import { allowNavigation, commandScript, isWebAddress, WATCH_BRIDGE, type PlayerRemote } from '@/lib/sources';
 
 const ALL_TO_THE_RULE = ['*'];
 
@@ -14,13 +15,31 @@ export interface PlayerViewProps {
   onLoadEnd: () => void;
   /** The bridge injected before the page loads (the watch bridge unless given). */
   script?: string;
+  /** Set to a way of telling the embedded player to seek, pause or play, while the page is there. */
+  remoteRef?: { current: PlayerRemote | null };
 }
 
-export function PlayerView({ uri, onMessage, onLoadEnd, script = WATCH_BRIDGE }: PlayerViewProps) {
+export function PlayerView({ uri, onMessage, onLoadEnd, script = WATCH_BRIDGE, remoteRef }: PlayerViewProps) {
+  const view = useRef<WebView>(null);
+  useEffect(() => {
+    if (!remoteRef) return;
+    const send: PlayerRemote = (command) => {
+      try {
+        view.current?.injectJavaScript(commandScript(command));
+      } catch {
+        // a page on its way out takes no commands
+      }
+    };
+    remoteRef.current = send;
+    return () => {
+      if (remoteRef.current === send) remoteRef.current = null;
+    };
+  }, [remoteRef]);
   // The navigation hook is not asked about the first address, so it is checked here.
   if (!isWebAddress(uri) || !allowNavigation(uri, true)) return <View style={styles.fill} />;
   return (
     <WebView
+      ref={view}
       source={{ uri }}
       style={styles.fill}
       containerStyle={styles.fill}
@@ -48,7 +67,7 @@ export function PlayerView({ uri, onMessage, onLoadEnd, script = WATCH_BRIDGE }:
       domStorageEnabled
       thirdPartyCookiesEnabled
       cacheEnabled
-      builtInZoomControls={false}
+      setBuiltInZoomControls={false}
       overScrollMode="never"
       androidLayerType="hardware"
       allowFileAccess={false}

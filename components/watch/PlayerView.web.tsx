@@ -5,7 +5,7 @@
 import { createElement, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { allowNavigation, embedTime, isWebAddress, parseBridgeMessage, SITE_ORIGIN } from '@/lib/sources';
+import { allowNavigation, embedTime, isWebAddress, parseBridgeMessage, SITE_ORIGIN, type PlayerRemote } from '@/lib/sources';
 
 import type { PlayerViewProps } from './PlayerView';
 
@@ -19,8 +19,25 @@ export function framedMessage(data: unknown): string | null {
   return time ? JSON.stringify({ t: 'time', c: time.c, d: time.d }) : null;
 }
 
-export function PlayerView({ uri, onMessage, onLoadEnd }: PlayerViewProps) {
+export function PlayerView({ uri, onMessage, onLoadEnd, remoteRef }: PlayerViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
+
+  // The embed sits in the player page's own frame; a window may message the
+  // frames of another origin's page, so the command goes to it directly.
+  useEffect(() => {
+    if (!remoteRef) return;
+    const send: PlayerRemote = (command) => {
+      try {
+        frame.current?.contentWindow?.frames[0]?.postMessage(command, '*');
+      } catch {
+        // a page on its way out takes no commands
+      }
+    };
+    remoteRef.current = send;
+    return () => {
+      if (remoteRef.current === send) remoteRef.current = null;
+    };
+  }, [remoteRef]);
   const handlers = useRef({ onMessage, onLoadEnd });
   useEffect(() => {
     handlers.current = { onMessage, onLoadEnd };

@@ -1,44 +1,13 @@
 // The player: one title's servers in the site's player page, with episodes,
 // full screen by turning the phone, casting, problem reports and saved progress.
-import { router, useLocalSearchParams } from 'expo-router';
-import * as NavigationBar from 'expo-navigation-bar';
+import { useLocalSearchParams } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Linking,
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { animeDetails, availableEpisodes } from '@/lib/anilist';
 import { useAuth } from '@/lib/auth';
-import { logActivity, progressFor, saveProgress, setWatched } from '@/lib/library';
-import { setPresenceWatching } from '@/lib/presence';
-import { parseBridgeMessage, playerPageUrl, withStartAt, type Track } from '@/lib/sources';
-import { details, season as loadSeason, type EpisodeInfo } from '@/lib/tmdb';
-import {
-  clampServer,
-  episodeLine,
-  fullScreenTitle,
-  issueVideo,
-  mayOpenPopup,
-  nextSeasonOf,
-  presenceLabel,
-  reachedEnd,
-  readWatchParams,
-  saveInput,
-  seasonNumbers,
-  serversFor,
-  startPositionOf,
-  totalEpisodesOf,
-  type PlaybackTime,
-  type WatchArgs,
-} from '@/lib/watch';
+import { episodeLine, fullScreenTitle, issueVideo, readWatchParams, type WatchArgs } from '@/lib/watch';
 
 import { Chip, Empty, goBackOrHome, T, Tap } from '../kit';
 import { C, PAD, R } from '../kit/theme';
@@ -47,14 +16,15 @@ import { PlayerBar, UpNextBanner } from './PlayerControls';
 import { PlayerView } from './PlayerView';
 import { ServerList } from './ServerList';
 import { SignInToWatch } from './SignInToWatch';
-import { allowTurning, leaveFullScreen, settleUpright } from './turn';
+import { leaveFullScreen } from './turn';
+import { useFullScreen } from './useFullScreen';
+import { useIssueSheet } from './useIssueSheet';
+import { usePlayback } from './usePlayback';
 import { VideoIssueSheet } from './VideoIssueSheet';
 
-export const SAVE_EVERY_MS = 20000;
-export const WATCHDOG_MS = 25000;
-export const UP_NEXT_MS = 8000;
-export const CONTROLS_HIDE_MS = 3500;
-export const SWITCH_SHEET_MS = 1500;
+export { SAVE_EVERY_MS, UP_NEXT_MS } from './usePlayback';
+export { CONTROLS_HIDE_MS } from './useFullScreen';
+export { SWITCH_SHEET_MS, WATCHDOG_MS } from './useIssueSheet';
 export { OPEN_GAP_MS } from '@/lib/watch';
 
 /** The route screen: the player for a signed-in viewer, the account gate otherwise. */
@@ -85,308 +55,19 @@ export function WatchScreenInner() {
   return <Player args={args} id={args.id} />;
 }
 
-function setNavigationBar(visible: boolean): void {
-  try {
-    NavigationBar.setVisibilityAsync(visible ? 'visible' : 'hidden').catch(() => {});
-  } catch {
-    // not every platform has one
-  }
-}
-
-function openOutside(url: string): void {
-  try {
-    Linking.openURL(url).catch(() => {});
-  } catch {
-    // pop-ups the system cannot open are dropped
-  }
-}
-
 function Player({ args, id }: { args: WatchArgs; id: number }) {
   const { type, title } = args;
   const episodic = type !== 'movie';
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
   const fullScreen = width > height;
-
-  const [season, setSeason] = useState(args.season);
-  const [episode, setEpisode] = useState(args.episode);
-  const [audio, setAudio] = useState<Track>(args.audio);
-  const [serverIndex, setServerIndex] = useState(args.server);
-  const [reload, setReload] = useState(0);
-  const [loading, setLoading] = useState(true);
-  const [loadedSeason, setLoadedSeason] = useState<{ key: string; episodes: EpisodeInfo[] }>({ key: '', episodes: [] });
-  const [seasons, setSeasons] = useState<number[]>([]);
-  const [animeCount, setAnimeCount] = useState(args.totalEpisodes);
-  const [controls, setControls] = useState(true);
-  const [wasFullScreen, setWasFullScreen] = useState(fullScreen);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  // The banner belongs to the play it was shown for: another server, episode or reload hides it.
-  const [upNextFor, setUpNextFor] = useState<string | null>(null);
-
-  const autoOpened = useRef(false);
-  const switches = useRef(0);
-  const clock = useRef(0);
-  const lastTime = useRef<PlaybackTime | null>(null);
-  const lastKey = useRef('');
-  const lastOpen = useRef(0);
-  const completedFor = useRef<string | null>(null);
-  const switchTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
-
-  if (wasFullScreen !== fullScreen) {
-    setWasFullScreen(fullScreen);
-    // Entering full screen shows the controls for a moment.
-    if (fullScreen) setControls(true);
-  }
-
-  const playKey = `${season}-${episode}-${serverIndex}-${reload}`;
-  const upNext = upNextFor === playKey;
-  const episodes = loadedSeason.key === `${id}-${season}` ? loadedSeason.episodes : [];
-
-  const servers = useMemo(() => serversFor(type, id, season, episode, audio), [type, id, season, episode, audio]);
-  const current = clampServer(servers, serverIndex);
-  const currentUrl = servers[current].url;
-  const totalEpisodes = totalEpisodesOf(type, episodes.length, args.totalEpisodes, animeCount);
-  const nextSeason = type === 'tv' ? nextSeasonOf(seasons, season) : undefined;
-  const hasNext = episodic && episode < totalEpisodes;
-  const hasPrevious = episodic && episode > 1;
-  const episodeInfo = type === 'tv' ? episodes.find((e) => e.number === episode) : undefined;
-
-  const startAt = useMemo(
-    () => startPositionOf(progressFor(id, type), type, season, episode),
-    // Read again for every new page load: a new server or a reload.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [currentUrl, reload],
-  );
-  const playerUrl = playerPageUrl(withStartAt(servers[current], startAt), title);
-
-  // What the timers and the page's messages read when they fire.
-  const now = { season, episode, current, totalEpisodes, episodeInfo, hasNext, nextSeason, playKey };
-  const live = useRef(now);
-  useEffect(() => {
-    live.current = now;
-  });
-
-  const saveStep = useCallback(() => {
-    const now = live.current;
-    const input = saveInput({
-      args,
-      id,
-      season: now.season,
-      episode: now.episode,
-      serverIndex: now.current,
-      totalEpisodes: now.totalEpisodes,
-      episodeTitle: now.episodeInfo?.name || undefined,
-      last: lastTime.current,
-      clockStart: clock.current,
-      entry: progressFor(id, type),
-    });
-    saveProgress(input);
-    if (input.progress > 90) {
-      logActivity({
-        contentId: id,
-        type,
-        title,
-        poster: args.poster,
-        action: 'completed',
-        meta: { season: input.season, episode: input.episode, progress: 100 },
-      });
-    }
-  }, [args, id, type, title]);
-
-  const advance = useCallback(() => {
-    const now = live.current;
-    if (now.hasNext) {
-      setLoading(true);
-      lastTime.current = null;
-      setEpisode(now.episode + 1);
-    } else if (now.nextSeason !== undefined) {
-      setLoading(true);
-      lastTime.current = null;
-      setSeason(now.nextSeason);
-      setEpisode(1);
-    }
-  }, []);
-
-  // The address follows the episode in place (never a new history entry), so a
-  // reload plays what is on screen and Back leaves for the page the player came from.
-  const routed = useRef({ season: args.season, episode: args.episode });
-  useEffect(() => {
-    if (!episodic) return;
-    if (routed.current.season === season && routed.current.episode === episode) return;
-    routed.current = { season, episode };
-    router.setParams({ season: String(season), episode: String(episode) });
-  }, [episodic, season, episode]);
-
-  const openSheetOnce = useCallback(() => {
-    if (autoOpened.current) return;
-    autoOpened.current = true;
-    setSheetOpen(true);
-  }, []);
-
-  // Any orientation while the player is open; portrait again when it closes.
-  useEffect(() => {
-    allowTurning();
-    const timers = switchTimers.current;
-    return () => {
-      settleUpright();
-      setNavigationBar(true);
-      timers.forEach(clearTimeout);
-    };
-  }, []);
-
-  useEffect(() => {
-    setNavigationBar(!fullScreen);
-    if (!fullScreen) return;
-    const timer = setTimeout(() => setControls(false), CONTROLS_HIDE_MS);
-    return () => clearTimeout(timer);
-  }, [fullScreen]);
-
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!fullScreen) return false;
-      return leaveFullScreen();
-    });
-    return () => sub.remove();
-  }, [fullScreen]);
-
-  // The season's episodes and the show's seasons.
-  useEffect(() => {
-    if (type !== 'tv') return;
-    let active = true;
-    loadSeason(id, season)
-      .then((list) => {
-        if (active) setLoadedSeason({ key: `${id}-${season}`, episodes: Array.isArray(list) ? list : [] });
-      })
-      .catch(() => {});
-    details('tv', id)
-      .then((show) => {
-        if (!active) return;
-        setSeasons(seasonNumbers(show?.seasons));
-      })
-      .catch(() => {});
-    return () => {
-      active = false;
-    };
-  }, [type, id, season]);
-
-  const needsAnimeCount = type === 'anime' && animeCount === 0;
-  useEffect(() => {
-    if (!needsAnimeCount) return;
-    let active = true;
-    animeDetails(id)
-      .then((anime) => {
-        if (active) setAnimeCount(availableEpisodes(anime));
-      })
-      .catch(() => {});
-    return () => {
-      active = false;
-    };
-  }, [needsAnimeCount, id]);
-
-  // A new episode: its clock, and a "watched" event.
-  useEffect(() => {
-    const key = `${season}-${episode}`;
-    if (lastKey.current === key) return;
-    lastKey.current = key;
-    clock.current = Date.now();
-    lastTime.current = null;
-    const entry = progressFor(id, type);
-    const meta: Record<string, unknown> = { season, episode };
-    if (entry) meta.progress = entry.progress;
-    logActivity({ contentId: id, type, title, poster: args.poster, action: 'watched', meta });
-  }, [season, episode, id, type, title, args.poster]);
-
-  useEffect(() => {
-    setPresenceWatching(true, presenceLabel(title, type, season, episode));
-    return () => setPresenceWatching(false);
-  }, [title, type, season, episode]);
-
-  useEffect(() => {
-    const timer = setInterval(saveStep, SAVE_EVERY_MS);
-    return () => {
-      clearInterval(timer);
-      saveStep();
-    };
-  }, [saveStep]);
-
-  useEffect(() => {
-    if (!upNext) return;
-    const timer = setTimeout(() => {
-      setUpNextFor(null);
-      advance();
-    }, UP_NEXT_MS);
-    return () => clearTimeout(timer);
-  }, [upNext, advance]);
-
-  useEffect(() => {
-    if (!loading) return;
-    const timer = setTimeout(openSheetOnce, WATCHDOG_MS);
-    return () => clearTimeout(timer);
-  }, [loading, serverIndex, reload, openSheetOnce]);
-
-  const onMessage = useCallback(
-    (raw: unknown) => {
-      const message = parseBridgeMessage(raw);
-      if (!message) return;
-      if (message.t === 'time') {
-        // The party's form of the report (the framed page hands up both) is not the player's.
-        if (message.e !== undefined) return;
-        const time = { c: message.c, d: message.d };
-        lastTime.current = time;
-        const key = live.current.playKey;
-        if (!reachedEnd(time) || completedFor.current === key) return;
-        completedFor.current = key;
-        saveStep();
-        if (type !== 'movie') {
-          if (live.current.hasNext || live.current.nextSeason !== undefined) setUpNextFor(key);
-        } else {
-          setWatched(id, 'movie', true);
-          logActivity({ contentId: id, type, title, poster: args.poster, action: 'completed', meta: { progress: 100 } });
-        }
-        return;
-      }
-      // Pop-ups go to the system browser, one a minute, and only over https.
-      const now = Date.now();
-      if (!mayOpenPopup(message.u, now, lastOpen.current)) return;
-      lastOpen.current = now;
-      openOutside(message.u);
-    },
-    [saveStep, type, id, title, args.poster],
-  );
-
-  const onLoadEnd = useCallback(() => setLoading(false), []);
-
-  const reloadPlayer = () => {
-    setLoading(true);
-    lastTime.current = null;
-    setReload((n) => n + 1);
-  };
+  const { controls, showControls } = useFullScreen(fullScreen);
+  const play = usePlayback(args, id);
+  const { season, episode, servers, current } = play;
+  const sheet = useIssueSheet(play.loading, current, play.reload);
 
   const pickServer = (index: number) => {
-    if (index === current) {
-      // The same server again: a fresh load of it.
-      reloadPlayer();
-      return;
-    }
-    setLoading(true);
-    lastTime.current = null;
-    setServerIndex(index);
-    switches.current += 1;
-    if (switches.current >= 2) switchTimers.current.push(setTimeout(openSheetOnce, SWITCH_SHEET_MS));
-  };
-
-  const pickEpisode = (n: number) => {
-    if (n === episode) return;
-    setLoading(true);
-    lastTime.current = null;
-    setEpisode(n);
-  };
-
-  const previous = () => {
-    if (!hasPrevious) return;
-    setLoading(true);
-    lastTime.current = null;
-    setEpisode(episode - 1);
+    if (play.pickServer(index)) sheet.switched();
   };
 
   const back = () => {
@@ -403,17 +84,17 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
       <StatusBar hidden={fullScreen} style="light" />
       {fullScreen ? null : <View style={{ height: insets.top, backgroundColor: '#000000' }} />}
       <View testID="player-box" style={[styles.box, { height: boxHeight }]}>
-        <PlayerView key={`${currentUrl}#${reload}`} uri={playerUrl} onMessage={onMessage} onLoadEnd={onLoadEnd} />
-        {upNext ? (
+        <PlayerView key={`${play.currentUrl}#${play.reload}`} uri={play.playerUrl} onMessage={play.onMessage} onLoadEnd={play.onLoadEnd} />
+        {play.upNext ? (
           <UpNextBanner
             onPlayNow={() => {
-              setUpNextFor(null);
-              advance();
+              play.hideUpNext();
+              play.advance();
             }}
-            onCancel={() => setUpNextFor(null)}
+            onCancel={play.hideUpNext}
           />
         ) : null}
-        {loading ? (
+        {play.loading ? (
           <View style={styles.veil} pointerEvents="none">
             <ActivityIndicator testID="player-loading" size="large" color={C.cyan} />
           </View>
@@ -422,7 +103,7 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
           fullScreen={fullScreen}
           controls={controls}
           title={fullScreenTitle(title, type, season, episode)}
-          onShowControls={() => setControls(true)}
+          onShowControls={showControls}
           onBack={back}
         />
       </View>
@@ -434,37 +115,39 @@ function Player({ args, id }: { args: WatchArgs; id: number }) {
           </T>
           {episodic ? (
             <T v="small" color={C.dim}>
-              {episodeLine(type, season, episode, episodeInfo?.name)}
+              {episodeLine(type, season, episode, play.episodeInfo?.name)}
             </T>
           ) : null}
 
           {episodic ? (
             <EpisodeSteps
-              hasPrevious={hasPrevious}
-              hasNext={hasNext || nextSeason !== undefined}
-              onPrevious={previous}
-              onNext={advance}
+              hasPrevious={play.hasPrevious}
+              hasNext={play.hasNext || play.nextSeason !== undefined}
+              onPrevious={play.previous}
+              onNext={play.advance}
             />
           ) : null}
 
-          <ServerList servers={servers} current={current} onPick={pickServer} onReload={reloadPlayer} onReport={() => setSheetOpen(true)} />
+          <ServerList servers={servers} current={current} onPick={pickServer} onReload={play.reloadPlayer} onReport={sheet.show} />
 
           {type === 'anime' ? (
             <View style={styles.tracks}>
-              <Chip label="Sub" on={audio === 'sub'} onPress={() => setAudio('sub')} />
-              <Chip label="Dub" on={audio === 'dub'} onPress={() => setAudio('dub')} />
+              <Chip label="Sub" on={play.audio === 'sub'} onPress={() => play.setAudio('sub')} />
+              <Chip label="Dub" on={play.audio === 'dub'} onPress={() => play.setAudio('dub')} />
             </View>
           ) : null}
 
-          {type === 'tv' && episodes.length > 0 ? (
-            <SeasonEpisodes season={season} episodes={episodes} episode={episode} onPick={pickEpisode} />
+          {type === 'tv' && play.episodes.length > 0 ? (
+            <SeasonEpisodes season={season} episodes={play.episodes} episode={episode} onPick={play.pickEpisode} />
           ) : null}
 
-          {type === 'anime' && totalEpisodes > 1 ? <AnimeEpisodes total={totalEpisodes} episode={episode} onPick={pickEpisode} /> : null}
+          {type === 'anime' && play.totalEpisodes > 1 ? (
+            <AnimeEpisodes total={play.totalEpisodes} episode={episode} onPick={play.pickEpisode} />
+          ) : null}
         </ScrollView>
       )}
 
-      <VideoIssueSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onTryAnother={tryAnother} video={video} />
+      <VideoIssueSheet open={sheet.open} onClose={sheet.close} onTryAnother={tryAnother} video={video} />
     </View>
   );
 }

@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { BrowserContext, Page } from 'playwright-core';
+
 import {
   demoUrl,
   insertAs,
@@ -78,6 +80,9 @@ test('a host starts a party from a title page; its link opens the party for a gu
 
     // The host's demo player reports "play" and its position; the guest sees where the host is.
     await g.getByText(/^Host is at \d+:\d\d \(playing\)$/).waitFor({ timeout: 20000 });
+    // A guest follows the host by itself; "Jump" is for one watching alone.
+    assert.equal(await g.getByRole('button', { name: 'Jump' }).count(), 0);
+    await g.getByRole('switch', { name: 'Follow host' }).click();
     await g.getByRole('button', { name: 'Jump' }).waitFor();
 
     // A guest who wandered to another server is brought back to the host's by "Jump",
@@ -192,6 +197,125 @@ test('the host of a TV party steps to the next episode and the guest follows', a
   } finally {
     await guest?.close();
     await host.close();
+  }
+});
+
+/** Keeps the latest party-form report of the phone's own player (`window.__own`: position, event, when). */
+async function recordOwnPlayer(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.addEventListener('message', (event) => {
+      try {
+        const m = typeof event.data === 'string' ? JSON.parse(event.data) : event.data;
+        if (m && m.t === 'time' && typeof m.e === 'string') (window as unknown as { __own: unknown }).__own = { c: m.c, e: m.e, at: Date.now() };
+      } catch {
+        // not a report
+      }
+    });
+  });
+}
+
+type Own = { c: number; e: string; at: number } | null;
+const own = (page: Page) => page.evaluate(() => ((window as unknown as { __own?: Own }).__own ?? null) as Own);
+
+/** Where a phone's player is now, from its last report (both phones share this machine's clock). */
+async function positionOf(page: Page): Promise<number | null> {
+  const o = await own(page);
+  if (!o) return null;
+  const still = /pause|ended/.test(o.e);
+  return still ? o.c : o.c + (Date.now() - o.at) / 1000;
+}
+
+/** Waits until the guest's player plays within `margin` seconds of the host's; gives how long that took. */
+async function inStep(host: Page, guest: Page, margin: number, within: number): Promise<number> {
+  const start = Date.now();
+  let last = '';
+  while (Date.now() - start < within) {
+    const [h, g, o] = [await positionOf(host), await positionOf(guest), await own(guest)];
+    last = `host ${h}, guest ${g} (${o?.e})`;
+    if (h !== null && g !== null && o && Date.now() - o.at < 1500 && Math.abs(h - g) <= margin) return Date.now() - start;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the guest never came within ${margin} s of the host: ${last}`);
+}
+
+/** Asks a phone's demo embed to seek or pause, as its own controls would. */
+async function tellEmbed(page: Page, message: Record<string, unknown>): Promise<void> {
+  await page
+    .frameLocator('iframe[title="Player"]')
+    .frameLocator('#player')
+    .locator('video')
+    .evaluate((_, m) => window.postMessage(m, '*'), message);
+}
+
+test('a guest who joins at the host’s 0:15 plays in step without a tap, and follows its seeks and pauses within 2 s', async () => {
+  const movie = await demoMovie();
+  const code = partyCode();
+  const path = `/party/${code}?t=movie:${movie.id}`;
+  const { hostAccount, guestAccount } = await hostAndGuest();
+  await insertRows('watch_parties', [{ code, host_id: hostAccount.id, title_ref: `movie:${movie.id}` }]);
+  const host = await openLivePhone(path, { account: hostAccount, storage: { zt_party_hosted: JSON.stringify([code]) }, beforeLoad: recordOwnPlayer });
+  let guest: LivePhone | null = null;
+  try {
+    const { page } = host;
+    await page.getByText('Watch party · you are the host').waitFor();
+    await page.waitForFunction(() => !!(window as unknown as { __own?: unknown }).__own);
+    await tellEmbed(page, { type: 'seek', time: 15 });
+    await page.waitForFunction(() => ((window as unknown as { __own?: { c: number } }).__own?.c ?? 0) >= 15);
+
+    guest = await openLivePhone(path, { account: guestAccount, beforeLoad: recordOwnPlayer });
+    const joined = Date.now();
+    const g = guest.page;
+    await g.getByText('Watch party · guest').waitFor();
+    await inStep(page, g, 5, 5000 - (Date.now() - joined));
+    // In step it stays put: the same player a few seconds on, still with the host.
+    await g.locator('iframe[title="Player"]').evaluate((frame) => frame.setAttribute('data-settled', '1'));
+    await new Promise((r) => setTimeout(r, 3000));
+    assert.equal(await g.locator('iframe[title="Player"][data-settled]').count(), 1, 'the guest’s player was not loaded again');
+    await inStep(page, g, 3, 1500);
+    await screenshot(g, 'party-guest-in-step');
+
+    // The host jumps ahead: the guest is there within 2 s.
+    await tellEmbed(page, { type: 'seek', time: 300 });
+    assert.ok((await inStep(page, g, 3, 2500)) <= 2000, 'the guest followed the seek within 2 s');
+    // The host pauses: so does the guest.
+    await tellEmbed(page, { type: 'pause' });
+    await g.waitForFunction(() => /pause/.test((window as unknown as { __own?: { e: string } }).__own?.e ?? ''), null, { timeout: 2000 });
+    await g.getByText(/^Host is at 5:0\d \(paused\)$/).waitFor();
+    // A paused host seeking stays paused, and so does the guest, at the new place.
+    await tellEmbed(page, { type: 'seek', time: 400 });
+    await g.getByText('Host is at 6:40 (paused)').waitFor({ timeout: 2000 });
+    await g.waitForFunction(() => {
+      const o = (window as unknown as { __own?: { c: number; e: string } }).__own;
+      return !!o && Math.abs(o.c - 400) < 1;
+    }, null, { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.ok(!/play|timeupdate/.test((await own(g))?.e ?? ''), 'the guest stays paused');
+    assert.deepEqual(host.errors, []);
+    assert.deepEqual(guest.errors, []);
+  } finally {
+    await guest?.close();
+    await host.close();
+  }
+});
+
+test('"Watch party" with the backend unreachable says so, and "Try again" starts it once it answers', async () => {
+  const movie = await demoMovie();
+  const phone = await openLivePhone(`/title/movie/${movie.id}`, { account: await makeAccount({ username: uniqueName('hostess') }) });
+  try {
+    const { page, context } = phone;
+    await page.getByText('Watch party', { exact: true }).waitFor();
+    const down = (route: { abort: (code: string) => Promise<void> }) => route.abort('internetdisconnected');
+    await context.route('**/rest/v1/watch_parties*', down);
+    await page.getByText('Watch party', { exact: true }).click();
+    await page.getByText("Can't reach Zentora right now.").waitFor({ timeout: 10000 });
+    await screenshot(page, 'party-unreachable');
+    await context.unroute('**/rest/v1/watch_parties*', down);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.waitForURL(/\/party\/[A-Z2-9]{6}\?t=/);
+    await page.getByText('Watch party · you are the host').waitFor();
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
   }
 });
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { demoUrl, makeAccount, openLivePhone, rowsWhen, screenshot, tmdb, uniqueName, named } from './harness';
 
@@ -30,6 +30,46 @@ async function demoMovie(): Promise<Movie> {
 // What the title page's Play hands to the player.
 const watchPath = (m: Movie) =>
   `/watch?type=movie&id=${m.id}&title=${encodeURIComponent(m.title)}&poster=${encodeURIComponent(m.poster)}`;
+
+/** Keeps every position report the player page hands the screen, with when it came (`window.__played`). */
+async function recordPlayer(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const played: { c: number; party: boolean; at: number }[] = [];
+    (window as unknown as { __played: typeof played }).__played = played;
+    window.addEventListener('message', (event) => {
+      try {
+        const m = typeof event.data === 'string' ? JSON.parse(event.data) : event.data;
+        if (m && m.t === 'time' && typeof m.c === 'number') played.push({ c: m.c, party: typeof m.e === 'string', at: Date.now() });
+      } catch {
+        // not a report
+      }
+    });
+  });
+}
+
+/** Waits until the player reports a position within [min, max) after `since` (page time), and gives it. */
+async function nextReport(page: Page, since: number, min = -1, max = Number.MAX_VALUE): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ since, min, max }) => {
+      const list = (window as unknown as { __played: { c: number; party: boolean; at: number }[] }).__played;
+      const hit = list.filter((p) => !p.party && p.at > since && p.c >= min && p.c < max).pop();
+      return hit ? hit.c : null;
+    },
+    { since, min, max },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
+
+/** Asks the demo embed to jump, as its own controls would. */
+async function seekEmbed(page: Page, seconds: number): Promise<void> {
+  await page
+    .frameLocator('iframe[title="Player"]')
+    .frameLocator('#player')
+    .locator('video')
+    .evaluate((_, time) => window.postMessage({ type: 'seek', time }, '*'), seconds);
+}
 
 /** The embed address inside the player page that the screen frames. */
 async function framedSrc(page: Page): Promise<string> {
@@ -299,14 +339,17 @@ test('in a window wider than tall the player fills it, and Back still leaves', a
 
 test('Continue Watching resumes on the server that was last used', async () => {
   const movie = await demoMovie();
-  const phone = await openLivePhone(watchPath(movie), { account: await makeAccount({ username: uniqueName('ann_e2e') }) });
+  const phone = await openLivePhone(watchPath(movie), { account: await makeAccount({ username: uniqueName('ann_e2e') }), beforeLoad: recordPlayer });
   const { page } = phone;
   try {
     await page.getByText('Servers', { exact: true }).waitFor();
+    const switched = await pageNow(page);
     await page.getByRole('button', { name: named('Embed3') }).click();
     for (let i = 0; i < 50 && !(await framedSrc(page)).includes('/embed/'); i++) await page.waitForTimeout(100);
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/embed/${movie.id}`);
     await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+    // The server is remembered once it has played.
+    await nextReport(page, switched);
 
     await page.getByRole('button', { name: named('Back') }).click();
     await page.waitForFunction(() => (localStorage.getItem('zt_continue') ?? '').includes('"serverIndex":5'));
@@ -316,6 +359,78 @@ test('Continue Watching resumes on the server that was last used', async () => {
     assert.equal(await framedSrc(page), `${demoUrl()}/demo/video/embed/${movie.id}`);
     const tile = page.getByRole('button', { name: named('Embed3') });
     assert.match(await tile.innerText(), /Playing/);
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a server switch keeps the place: watched to 10:00, another server and back, it resumes at 10:00', async () => {
+  const movie = await demoMovie();
+  const account = await makeAccount({ username: uniqueName('ann_e2e') });
+  const phone = await openLivePhone(watchPath(movie), { account, beforeLoad: recordPlayer });
+  const { page } = phone;
+  try {
+    await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+    const seeked = await pageNow(page);
+    await seekEmbed(page, 600);
+    await nextReport(page, seeked, 600);
+
+    // Embed3 takes no start time: it plays from the top, and its first seconds are not the place.
+    const switched = await pageNow(page);
+    await page.getByRole('button', { name: named('Embed3') }).click();
+    for (let i = 0; i < 50 && !(await framedSrc(page)).includes('/embed/'); i++) await page.waitForTimeout(100);
+    // (a report below 30 s can only come from the new player)
+    await nextReport(page, switched, 0, 30);
+    // VidLink takes the place as its start time.
+    await page.getByRole('button', { name: named('VidLink') }).click();
+    for (let i = 0; i < 50 && !(await framedSrc(page)).includes('startAt='); i++) await page.waitForTimeout(100);
+    const vidlink = new URL(await framedSrc(page));
+    assert.ok(Number(vidlink.searchParams.get('startAt')) >= 600, `VidLink starts at the place: ${vidlink}`);
+
+    await page.getByRole('button', { name: named('Back') }).click();
+    await page.waitForFunction(() => /"positionSec":6\d\d/.test(localStorage.getItem('zt_continue') ?? ''));
+    const [row] = await rowsWhen('continue_watching', { user_id: `eq.${account.id}` }, (r) => Number(r[0]?.position_seconds) >= 600);
+    assert.ok(Number(row?.position_seconds) >= 600 && Number(row?.position_seconds) < 660, `the backend keeps the place: ${row?.position_seconds}`);
+
+    await page.getByRole('tab', { name: 'My List' }).click();
+    await page.getByRole('button', { name: named(`Resume ${movie.title}`) }).click();
+    await page.getByText('Servers', { exact: true }).waitFor();
+    const resumed = new URL(await framedSrc(page));
+    const at = Number(resumed.searchParams.get('startAt'));
+    assert.ok(at >= 600 && at < 660, `resumes at 10:00: ${resumed}`);
+    assert.deepEqual(phone.errors, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a movie played to its end is marked watched and is not in Continue Watching', async () => {
+  const movie = await demoMovie();
+  const { runtime } = await tmdb<{ runtime: number }>(`/movie/${movie.id}`);
+  const account = await makeAccount({ username: uniqueName('ann_e2e') });
+  const phone = await openLivePhone(watchPath(movie), { account, beforeLoad: recordPlayer });
+  const { page } = phone;
+  try {
+    await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+    // A first report puts it into Continue Watching while it plays.
+    await nextReport(page, 0);
+    const seeked = await pageNow(page);
+    await seekEmbed(page, runtime * 60 - 20);
+    await nextReport(page, seeked, 100);
+    await page.waitForFunction((id) => (localStorage.getItem('zt_watched') ?? '').includes(`movie:${id}`), movie.id);
+    // The end keeps playing and reporting; leaving saves nothing more.
+    const after = await pageNow(page);
+    await nextReport(page, after);
+    await page.getByRole('button', { name: named('Back') }).click();
+    await page.getByRole('tab', { name: 'My List' }).click();
+    await page.getByText('My List', { exact: true }).first().waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByRole('button', { name: named(`Resume ${movie.title}`) }).count(), 0);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('zt_continue'))) ?? '[]') as { id: number }[];
+    assert.ok(!stored.some((e) => e.id === movie.id), 'not in the stored Continue Watching');
+    assert.deepEqual(await rowsWhen('continue_watching', { user_id: `eq.${account.id}` }, (r) => r.length === 0, 3000), []);
+    await screenshot(page, 'watch-finished');
     assert.deepEqual(phone.errors, []);
   } finally {
     await phone.close();

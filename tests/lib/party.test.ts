@@ -187,14 +187,15 @@ describe('party codes', () => {
   });
 
   it.each([
-    ['every code it draws is taken', { status: 409, body: { code: '23505', message: 'duplicate key value' } }, 5],
-    ['the server refuses the row', { status: 403, body: { code: '42501', message: 'new row violates row-level security policy' } }, 1],
-    ['the server fails', { status: 500, body: { message: 'down' } }, 1],
-    ['there is no network', 'network-error' as const, 1],
-  ] as const)('no party starts when %s: it says so and this device hosts nothing', async (_what, reply, tries) => {
+    ['every code it draws is taken', { status: 409, body: { code: '23505', message: 'duplicate key value' } }, 5, "Couldn't start the watch party. Try again."],
+    ['the server refuses the row', { status: 403, body: { code: '42501', message: 'new row violates row-level security policy' } }, 1, "Couldn't start the watch party. Try again."],
+    ['the server fails', { status: 500, body: { message: 'down' } }, 1, "Couldn't start the watch party. Try again."],
+    ['a gateway answers for it', { status: 503, body: { message: 'unavailable' } }, 1, "Can't reach Zentora right now."],
+    ['there is no network', 'network-error' as const, 1, "Can't reach Zentora right now."],
+  ] as const)('no party starts when %s: it says so and this device hosts nothing', async (_what, reply, tries, said) => {
     const { party, storage } = await load();
     net.on('POST', '/rest/v1/watch_parties', reply as never);
-    await expect(party.createParty({ type: 'movie', id: 5 })).rejects.toThrow("Couldn't start the watch party. Try again.");
+    await expect(party.createParty({ type: 'movie', id: 5 })).rejects.toThrow(said);
     expect(net.rest('watch_parties', 'POST')).toHaveLength(tries);
     await new Promise((resolve) => setImmediate(resolve));
     expect(storage.zt_party_hosted).toBeUndefined();

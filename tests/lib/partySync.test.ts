@@ -9,6 +9,10 @@ import {
   cleanText,
   clockText,
   firstSyncServer,
+  followMove,
+  nextHostState,
+  pausedAfter,
+  type FollowView,
   hostLine,
   hostPosition,
   inviteMessage,
@@ -29,6 +33,70 @@ import {
 } from '@/lib/partySync';
 
 const TOPIC = 'realtime:watch-party-ABC234';
+
+describe('a guest following the host', () => {
+  const NOW = 1_000_000;
+  const view = (extra: Partial<FollowView> = {}): FollowView => ({
+    now: NOW,
+    host: { event: 'playing', time: 600, at: NOW - 2000, server: 0 },
+    server: 0,
+    servers: 6,
+    ownServer: false,
+    startAt: true,
+    aimed: false,
+    loadedAt: NOW - 20000,
+    player: null,
+    tries: 0,
+    loads: 0,
+    commandAt: 0,
+    ...extra,
+  });
+  const near = { time: 601, at: NOW - 500, paused: false };
+
+  test.each<[string, Partial<FollowView>, ReturnType<typeof followMove>]>([
+    ['a fresh player that never heard of the host loads at its place', {}, { kind: 'load', server: 0, at: 602 }],
+    ['the host on another server: that one, at the host’s place', { host: { event: 'pause', time: 90, at: 0, server: 4 } }, { kind: 'load', server: 4, at: 90 }],
+    ['a server the guest picked stays', { ownServer: true, server: 2, startAt: false, player: { time: 10, at: NOW, paused: false } }, { kind: 'commands', commands: [{ type: 'seek', time: 602 }] }],
+    ['a host server beyond the list is not followed there', { host: { event: 'playing', time: 600, at: NOW, server: 9 }, player: { time: 600, at: NOW, paused: false } }, { kind: 'inStep' }],
+    ['a load started at the host’s place is given time to report', { aimed: true }, { kind: 'wait' }],
+    ['a server without start times waits for its player to report', { startAt: false }, { kind: 'wait' }],
+    ['within 3 s is in step', { player: near }, { kind: 'inStep' }],
+    ['further off: a seek', { player: { time: 590, at: NOW, paused: false } }, { kind: 'commands', commands: [{ type: 'seek', time: 602 }] }],
+    ['a paused host pauses a playing guest', { host: { event: 'pause', time: 601, at: 0, server: 0 }, player: near }, { kind: 'commands', commands: [{ type: 'pause' }] }],
+    ['a playing host plays a paused guest', { player: { time: 602, at: NOW - 9000, paused: true } }, { kind: 'commands', commands: [{ type: 'play' }] }],
+    ['a command is given time to show', { player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 1000, tries: 1 }, { kind: 'wait' }],
+    ['a seek not taken: a load at the host’s place', { player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 2000, tries: 1 }, { kind: 'load', server: 0, at: 602 }],
+    ['nor again once a load at its place did not bring it there', { player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 2000, tries: 1, loads: 2 }, { kind: 'commands', commands: [{ type: 'seek', time: 602 }] }],
+    ['but not twice in a row', { player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 2000, tries: 1, loadedAt: NOW - 3000 }, { kind: 'commands', commands: [{ type: 'seek', time: 602 }] }],
+    ['a server without start times is asked again', { startAt: false, player: { time: 590, at: NOW, paused: false }, commandAt: NOW - 2000, tries: 2 }, { kind: 'commands', commands: [{ type: 'seek', time: 602 }] }],
+  ])('%s', (_, extra, move) => {
+    expect(followMove(view(extra))).toEqual(move);
+  });
+
+  test.each<[string, string | null, string, string]>([
+    ['a seek while stopped stays stopped', 'pause', 'seeked', 'pause'],
+    ['a seek at the end stays stopped', 'ended', 'seeked', 'pause'],
+    ['a play after a pause plays', 'pause', 'play', 'play'],
+    ['a seek while playing plays on', 'playing', 'seeked', 'seeked'],
+    ['a first report is what it says', null, 'seeked', 'seeked'],
+  ])('the host’s state: %s', (_, before, event, shown) => {
+    const was = before === null ? null : { event: before, time: 10, at: 1, server: 0 };
+    expect(nextHostState(was, { event, time: 300, at: 2, server: 0 })).toEqual({ event: shown, time: 300, at: 2, server: 0 });
+  });
+
+  test.each([
+    ['pause', false, true],
+    ['ended', false, true],
+    ['play', true, false],
+    ['playing', true, false],
+    ['timeupdate', true, false],
+    ['seeked', true, true],
+    ['seeked', false, false],
+    ['', true, true],
+  ])('the own player after "%s" (paused before: %s) is paused: %s', (event, was, paused) => {
+    expect(pausedAfter(event, was)).toBe(paused);
+  });
+});
 
 // Stamps as the database puts them on what it delivers.
 const HOST = { id: 'user-1', name: 'hostess', host: true };
@@ -386,11 +454,20 @@ describe('the party channel', () => {
     const guest = handlers();
     const link = joinParty('ABC234', { userId: 'user-2', host: false }, guest);
     await joined();
-    realtimeServer.presence(TOPIC, { 'user-1': [{ host: true }], 'user-2': [{ host: false }], 'user-3': [{ host: false }] });
-    realtimeServer.presence(TOPIC, { 'user-1': [{ host: true }], 'user-2': [{ host: false }] });
+    realtimeServer.presence(TOPIC, { 'user-1': [{}], 'user-2': [{ host: false }], 'user-3': [{ host: true }] });
+    // The host is the account the server stamps on its reports.
+    realtimeServer.broadcast(TOPIC, 'host', stamped({ event: 'play', time: 10, at: 1, server: 0 }, { id: 'user-1', name: 'hostess', host: true }));
+    await until(() => guest.onHost.mock.calls.length > 0, 'the host’s report');
+    // A guest whose presence calls itself the host leaves: the host is still there.
+    realtimeServer.presence(TOPIC, { 'user-1': [{}], 'user-2': [{ host: false }] });
     await until(() => guest.onCount.mock.calls.at(-1)?.[0] === 2, 'a guest gone');
     expect(guest.onHostGone).not.toHaveBeenCalled();
     expect(guest.onArrive).not.toHaveBeenCalled();
+    // A second presence under the host's own key goes; the host's first stays.
+    realtimeServer.presence(TOPIC, { 'user-1': [{}, { host: true }], 'user-2': [{ host: false }] });
+    realtimeServer.presence(TOPIC, { 'user-1': [{}], 'user-2': [{ host: false }] });
+    await until(() => guest.onCount.mock.calls.length >= 4, 'the second presence gone');
+    expect(guest.onHostGone).not.toHaveBeenCalled();
     realtimeServer.presence(TOPIC, { 'user-2': [{ host: false }] });
     await until(() => guest.onHostGone.mock.calls.length > 0, 'the host gone');
     link.leave();

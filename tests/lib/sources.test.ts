@@ -11,7 +11,15 @@ import {
   playerPageUrl,
   WATCH_BRIDGE,
   withStartAt,
+  isSyncServer,
+  SERVER_NAMES,
+  START_AT_HOSTS,
+  START_AT_SERVERS,
+  SYNC_SERVER_WORDS,
+  takesStartAt,
+  VIDEO_SERVERS,
 } from '@/lib/sources';
+import { VIDEO_HOSTS } from '@/lib/config';
 
 const names = (list: { name: string }[]) => list.map((s) => s.name);
 
@@ -83,6 +91,27 @@ describe('server lists', () => {
     } finally {
       if (before === undefined) delete process.env.EXPO_PUBLIC_VIDEO_ORIGIN;
       else process.env.EXPO_PUBLIC_VIDEO_ORIGIN = before;
+    }
+  });
+});
+
+describe('the server table', () => {
+  it('gives every rule from one entry per server', () => {
+    expect(SERVER_NAMES).toEqual(['VidFast', 'VidRock', 'VidCore', 'Zentora Player', 'VidLink', 'Embed3', 'Yenime', 'ZokoAnime']);
+    expect([...START_AT_SERVERS]).toEqual(['VidFast', 'VidLink']);
+    expect(START_AT_HOSTS).toHaveLength(11);
+    expect(START_AT_HOSTS).toEqual(expect.arrayContaining(['vidlink.zentora.example', 'vidfast.zentora.example', 'vidfast.test']));
+    expect(SYNC_SERVER_WORDS).toBe('VidFast or VidLink');
+    expect(['VidFast', 'VidLink', 'VidRock', 'VidFast 2'].map(isSyncServer)).toEqual([true, true, false, false]);
+    // The site frames the hosts of the same table.
+    expect(Object.values(VIDEO_HOSTS)).toEqual(VIDEO_SERVERS.map((s) => s.host));
+    expect(movieSources(1).filter(takesStartAt).map((s) => s.name)).toEqual(['VidFast', 'VidLink']);
+  });
+
+  it('keeps keys and each kind’s names apart, so a stored name finds one server', () => {
+    expect(new Set(VIDEO_SERVERS.map((s) => s.key)).size).toBe(VIDEO_SERVERS.length);
+    for (const list of [movieSources(1), episodeSources(1, 1, 1), animeSources(1, 1, 'sub')]) {
+      expect(new Set(names(list)).size).toBe(list.length);
     }
   });
 });

@@ -4,6 +4,12 @@ import type { ProgressEntry } from '@/lib/library';
 import { answerQuestion, dismissToast, questionStore, toastStore } from '@/lib/prompts';
 import {
   animeNumbers,
+  bookStart,
+  bookTime,
+  finishBook,
+  loadBook,
+  openBook,
+  placeOf,
   castToTv,
   CAST_FALLBACK_MESSAGE,
   CAST_MESSAGE,
@@ -221,6 +227,42 @@ describe('where playback starts', () => {
     ['an anime entry that names a season', entry({ type: 'anime', season: 2, episode: 4, positionSec: 300, durationSec: 1440 }), 'anime', 2, 4, undefined],
   ])('%s', (_, e, type, season, episode, expected) => {
     expect(startPositionOf(e, type, season, episode)).toBe(expected);
+  });
+});
+
+describe("the viewer's place across page loads", () => {
+  const at600 = entry({ positionSec: 600, durationSec: 6000 });
+  const replay = (book: ReturnType<typeof openBook>, steps: ([number, number] | 'load' | 'finish')[]) =>
+    steps.reduce((b, step) => (step === 'load' ? loadBook(b) : step === 'finish' ? finishBook(b) : bookTime(b, { c: step[0], d: 6000 }, step[1])), book);
+
+  test.each<[string, ProgressEntry | undefined, ([number, number] | 'load' | 'finish')[], number | null, number, number | undefined]>([
+    // what happened: [reported second, server] | a new load | the end; then the place kept, the server remembered, the next load's start
+    ['a resumed movie plays on from its start time', at600, [[601, 0], [640, 0]], 640, 0, 640],
+    ['a switch at 10:00 carries 10:00 to the next load', entry({ positionSec: 30, durationSec: 6000 }), [[600, 0], 'load'], 600, 0, 600],
+    ['a fresh embed reporting its first seconds keeps the later place and the old server', at600, ['load', [4, 2], [9, 2]], 600, 0, 600],
+    ['the new server is remembered once it plays from the place', at600, ['load', [4, 2], [598, 2]], 598, 2, 598],
+    ['after catching up, a seek back is the viewer’s own', at600, [[700, 0], [120, 0]], 120, 0, 120],
+    ['a place in the last minute resumes from the start', entry({ positionSec: 5950, durationSec: 6000 }), [[3, 1]], 3, 1, undefined],
+    ['a finished movie keeps no place and starts again from the top', at600, [[5990, 0], 'finish', 'load'], null, 0, undefined],
+    ['no entry: every report counts', undefined, [[4, 3]], 4, 3, undefined],
+  ])('%s', (_, stored, steps, place, server, nextStart) => {
+    const book = replay(openBook(stored, 'movie', 1, 1, 0), steps);
+    expect(placeOf(book)?.c ?? null).toBe(place);
+    expect(book.server).toBe(server);
+    expect(bookStart(loadBook(book))).toBe(nextStart);
+  });
+
+  it('holds a finished movie out of saving until it plays again from the start', () => {
+    const done = finishBook(bookTime(openBook(at600, 'movie', 1, 1, 0), { c: 5990, d: 6000 }, 0));
+    expect(done.finished).toBe(true);
+    expect(bookTime(done, { c: 5995, d: 6000 }, 0).finished).toBe(true);
+    expect(bookTime(loadBook(done), { c: 3, d: 6000 }, 0).finished).toBe(false);
+  });
+
+  it('opens another episode without the place of the one before', () => {
+    const tv = entry({ type: 'tv', season: 1, episode: 3, positionSec: 700, durationSec: 2700 });
+    expect(bookStart(openBook(tv, 'tv', 1, 3, 0))).toBe(700);
+    expect(placeOf(openBook(tv, 'tv', 1, 4, 0))).toBeNull();
   });
 });
 

@@ -15,13 +15,17 @@ import { idle, stubFetch, type Net } from '@/tests/helpers/fetchStub';
 // ---- the platform's edge ----
 
 const mockWebViews: Record<string, any>[] = [];
+/** Scripts the screen ran in its web view's page (commands to the embedded player). */
+const mockInjected: string[] = [];
 jest.mock('react-native-webview', () => {
+  const { forwardRef, useImperativeHandle } = require('react');
   const { View } = require('react-native');
   return {
-    WebView: (props: Record<string, unknown>) => {
+    WebView: forwardRef(function WebView(props: Record<string, unknown>, ref: unknown) {
+      useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => mockInjected.push(script) }));
       mockWebViews.push(props);
       return <View testID="webview" />;
-    },
+    }),
   };
 });
 const mockParams: { current: Record<string, string> } = { current: {} };
@@ -66,6 +70,11 @@ function bridge(e: string, c: number) {
   act(() => {
     webView().onMessage({ nativeEvent: { data: JSON.stringify({ t: 'time', e, c, d: 3000 }) } });
   });
+}
+
+/** The guest turns "Follow host" off, to watch on its own. */
+function watchAlone() {
+  fireEvent(screen.getByLabelText('Follow host'), 'valueChange', false);
 }
 
 async function open(code: string, t: string) {
@@ -115,6 +124,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
   jest.clearAllMocks();
   mockWebViews.length = 0;
+  mockInjected.length = 0;
   realtimeServer.clear();
   net = stubFetch();
   parties = { GUEST2: 'u-host', CHAT22: 'u-host', ZZ9Q2K: 'u-host' };
@@ -380,6 +390,7 @@ describe('a guest', () => {
 
   test('"Jump" to a host on server 4 switches to VidLink with a start time', async () => {
     await open('GUEST2', 'tv:77:1:3');
+    watchAlone();
     expect(framed()).toBe(`https://${VIDEO_HOSTS.vidfast}/tv/77/1/3`);
     await deliver('GUEST2', 'host', { event: 'pause', time: 754.6, at: Date.now(), server: 4 });
     fireEvent.press(screen.getByText('Jump'));
@@ -390,6 +401,7 @@ describe('a guest', () => {
 
   test('"Jump" on a server without start times reloads it from the start', async () => {
     await open('GUEST2', 'movie:5');
+    watchAlone();
     fireEvent.press(screen.getByText('VidRock'));
     await settle();
     const before = mockWebViews.length;
@@ -405,6 +417,7 @@ describe('a guest', () => {
 
   test('a jump belongs to its episode: the next episode starts from the top', async () => {
     await open('GUEST2', 'tv:77:1:3');
+    watchAlone();
     await deliver('GUEST2', 'host', { event: 'pause', time: 900, at: Date.now(), server: 4 });
     fireEvent.press(screen.getByText('Jump'));
     await settle();
@@ -427,7 +440,79 @@ describe('a guest', () => {
     expect(router.setParams.mock.calls).toEqual([[{ t: 'tv:77:1:2' }]]);
   });
 
-  test("ignores its own player's reports", async () => {
+  const commands = () => mockInjected.map((script) => /postMessage\((\{.*?\}), '\*'\)/.exec(script)?.[1]).map((c) => (c ? JSON.parse(c) : null));
+
+  test('follows the host without a tap: it starts at the host’s place on the host’s server', async () => {
+    await open('GUEST2', 'movie:5');
+    expect(screen.getByLabelText('Follow host').props.value).toBe(true);
+    await deliver('GUEST2', 'host', { event: 'playing', time: 600, at: Date.now(), server: 4 });
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidlink}/movie/5?startAt=600`);
+    bridge('play', 600);
+    await pass(3000);
+    // in step: nothing more to do, and "Jump" is for watching alone
+    expect(commands()).toEqual([]);
+    expect(screen.queryByText('Jump')).toBeNull();
+  });
+
+  test('when the host seeks or pauses the player is told at once; a seek it does not take is followed by a load at the host’s place', async () => {
+    await open('GUEST2', 'movie:5');
+    await deliver('GUEST2', 'host', { event: 'playing', time: 600, at: Date.now(), server: 0 });
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidfast}/movie/5?startAt=600`);
+    const loads = mockWebViews.length;
+    bridge('play', 600);
+    await pass(8000);
+    bridge('timeupdate', 608);
+    await deliver('GUEST2', 'host', { event: 'seeked', time: 1500, at: Date.now(), server: 0 });
+    expect(commands()).toEqual([{ type: 'seek', time: 1500 }]);
+    // The player says nothing of the seek: a fresh load starts where the host is.
+    await deliver('GUEST2', 'host', { event: 'pause', time: 1500, at: Date.now(), server: 0 });
+    await pass(1500);
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidfast}/movie/5?startAt=1500`);
+    expect(mockWebViews.length).toBeGreaterThan(loads);
+    // The new player plays on; the host is paused, so it is paused too.
+    bridge('play', 1500);
+    expect(commands().at(-1)).toEqual({ type: 'pause' });
+  });
+
+  test('watching alone leaves the player be; a server the guest picks follows the host there', async () => {
+    await open('GUEST2', 'movie:5');
+    watchAlone();
+    await deliver('GUEST2', 'host', { event: 'playing', time: 600, at: Date.now(), server: 4 });
+    await pass(3000);
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidfast}/movie/5`);
+    expect(screen.getByText('Jump')).toBeTruthy();
+
+    fireEvent(screen.getByLabelText('Follow host'), 'valueChange', true);
+    fireEvent.press(screen.getByText('VidRock'));
+    await settle();
+    bridge('play', 2);
+    await pass(1000);
+    // VidRock takes no start time: its player is told to seek, and it stays the guest's server.
+    expect(framed()).toBe(`https://${VIDEO_HOSTS.vidrock}/movie/5`);
+    expect(commands().at(-1)).toMatchObject({ type: 'seek' });
+    expect(commands().at(-1)!.time).toBeGreaterThan(600);
+  });
+
+  test('a host that left is no longer followed: the guest’s player plays on by itself', async () => {
+    await open('GUEST2', 'movie:5');
+    act(() => {
+      realtimeServer.presence(topicOf('GUEST2'), { 'u-host': [{}], 'u-guest': [{}] });
+    });
+    await deliver('GUEST2', 'host', { event: 'playing', time: 600, at: Date.now(), server: 0 });
+    bridge('play', 600);
+    act(() => {
+      realtimeServer.presence(topicOf('GUEST2'), { 'u-guest': [{}] });
+    });
+    await settle(2);
+    const before = mockInjected.length;
+    await pass(20_000);
+    bridge('timeupdate', 300);
+    await pass(3000);
+    expect(screen.getByText('Host is at 10:00 (paused)')).toBeTruthy();
+    expect(mockInjected.length).toBe(before);
+  });
+
+  test("never reports its own player to the party", async () => {
     await open('GUEST2', 'movie:5');
     bridge('pause', 10);
     await settle();
@@ -436,6 +521,7 @@ describe('a guest', () => {
 
   test('a late joiner waits for the next report; the host leaving lowers the count and stops its clock', async () => {
     await open('GUEST2', 'movie:5');
+    watchAlone();
     expect(screen.getByLabelText('1 watching')).toBeTruthy();
     act(() => {
       realtimeServer.presence(topicOf('GUEST2'), { 'u-host': [{ host: true }], 'u-guest': [{ host: false }] });

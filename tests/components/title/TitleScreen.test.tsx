@@ -272,14 +272,20 @@ describe('a movie page', () => {
     expect(router.push).toHaveBeenLastCalledWith(`/party/${started.body.code}?t=movie%3A170`);
   });
 
-  it('says so when the server does not take the party, and opens nothing', async () => {
+  it('says so when the server does not take the party, opens nothing, and tries again when asked', async () => {
     const net = serve({ '/movie/170': ok(movie(170)) });
     net.on('POST', '/rest/v1/watch_parties', { status: 500, body: { code: 'XX000', message: 'down' } });
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     await open({ type: 'movie', id: '170' });
     fireEvent.press(screen.getByLabelText('Watch party'));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Watch party', "Couldn't start the watch party. Try again."));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Watch party', "Couldn't start the watch party. Try again.", expect.any(Array)));
     expect(router.push).not.toHaveBeenCalledWith(expect.stringMatching(/^\/party\//));
+    const buttons = alert.mock.calls[0][2] as { text: string; onPress?: () => void }[];
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Try again']);
+    net.on('POST', '/rest/v1/watch_parties', { status: 201 });
+    buttons[1].onPress!();
+    await waitFor(() => expect(router.push).toHaveBeenLastCalledWith(expect.stringMatching(/^\/party\/[A-Z2-9]{6}\?t=movie%3A170$/)));
+    expect(net.rest('watch_parties', 'POST')).toHaveLength(2);
   });
 
   it('shows no trailer action without a trailer', async () => {

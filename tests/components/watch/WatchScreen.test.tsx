@@ -212,6 +212,7 @@ describe('the web view', () => {
     expect(props.setSupportMultipleWindows).toBe(true);
     expect(props.javaScriptCanOpenWindowsAutomatically).toBe(false);
     expect(props.allowFileAccess).toBe(false);
+    expect(props.setBuiltInZoomControls).toBe(false);
     expect(props.onShouldStartLoadWithRequest({ url: 'https://ads.example/', isTopFrame: true })).toBe(false);
     expect(props.onShouldStartLoadWithRequest({ url: 'https://zentora.example/app-player?x', isTopFrame: true })).toBe(true);
     expect(props.onShouldStartLoadWithRequest({ url: 'intent://x#Intent;end', isTopFrame: false })).toBe(false);
@@ -417,6 +418,56 @@ describe('saving progress', () => {
   });
 });
 
+describe('keeping the place', () => {
+  it('carries the place to another server, and remembers that server only once it plays from there', async () => {
+    continueStore.set([cw({ positionSec: 100, durationSec: 6000 })]);
+    openSignedIn({ type: 'movie', id: '5', title: 'Heat' });
+    post({ t: 'time', c: 600, d: 6000 });
+    fireEvent.press(screen.getByLabelText('VidLink'));
+    expect(framed()).toBe('https://vidlink.zentora.example/movie/5?startAt=600');
+    // The new page starts over before it takes the start time.
+    post({ t: 'time', c: 4, d: 6000 });
+    await pass(20000);
+    expect(continueStore.get()[0]).toMatchObject({ positionSec: 600, serverIndex: 0, serverName: 'VidFast' });
+    post({ t: 'time', c: 601, d: 6000 });
+    await pass(20000);
+    expect(continueStore.get()[0]).toMatchObject({ positionSec: 601, serverIndex: 4, serverName: 'VidLink' });
+    // A server that takes no start time plays from the top; the place stays until it gets there.
+    fireEvent.press(screen.getByLabelText('VidRock'));
+    expect(framed()).toBe('https://vidrock.zentora.example/movie/5');
+    post({ t: 'time', c: 30, d: 6000 });
+    fireEvent.press(screen.getByLabelText('Reload'));
+    expect(framed()).toBe('https://vidrock.zentora.example/movie/5');
+    fireEvent.press(screen.getByLabelText('VidFast'));
+    expect(framed()).toBe('https://vidfast.zentora.example/movie/5?startAt=601');
+  });
+
+  it('leaves a finished movie out of Continue Watching until it plays again from the start', async () => {
+    const view = openSignedIn({ type: 'movie', id: '5', title: 'Heat' });
+    post({ t: 'time', c: 5380, d: 5400 });
+    expect(continueStore.get()).toEqual([]);
+    post({ t: 'time', c: 5399, d: 5400 });
+    await pass(40000);
+    expect(continueStore.get()).toEqual([]);
+    // Reloading starts from the top; played from there it is in progress again.
+    fireEvent.press(screen.getByLabelText('Reload'));
+    expect(framed()).toBe('https://vidfast.zentora.example/movie/5');
+    post({ t: 'time', c: 3, d: 5400 });
+    post({ t: 'time', c: 40, d: 5400 });
+    await pass(20000);
+    expect(continueStore.get()[0]).toMatchObject({ id: 5, positionSec: 40 });
+    view.unmount();
+  });
+
+  it('stays out when the viewer leaves right after the end', () => {
+    const view = openSignedIn({ type: 'movie', id: '5', title: 'Heat' });
+    post({ t: 'time', c: 5380, d: 5400 });
+    view.unmount();
+    expect(continueStore.get()).toEqual([]);
+    expect(watchedStore.get()).toHaveProperty('movie:5');
+  });
+});
+
 describe('presence', () => {
   it('tells what plays, withdrawing it before each new episode and on leaving', async () => {
     const { startPresence } = require('@/lib/presence') as typeof import('@/lib/presence');
@@ -494,7 +545,7 @@ describe('the problem report', () => {
   });
 
   it('opens from the link, and "Try another server first" moves to the next server', async () => {
-    openSignedIn({ type: 'movie', id: '5', title: 'Heat', server: '5' });
+    openSignedIn({ type: 'movie', id: '5', title: 'Heat', server: '99' });
     fireEvent.press(screen.getByLabelText('Video not loading? Report it and get 3 dollars'));
     fireEvent.press(screen.getByLabelText('Try another server first'));
     expect(screen.queryByText('What went wrong?')).toBeNull();
