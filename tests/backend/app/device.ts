@@ -128,6 +128,40 @@ export function device(b: LocalBackend, from?: { keystore: Map<string, string>; 
   return made!;
 }
 
+/**
+ * One local backend for a test file, started before its tests and stopped after
+ * them; every phone launched through it is signed off its channels first, so
+ * no socket outlives the file.
+ */
+export function backendForFile(): { backend: () => LocalBackend; launch: () => Device } {
+  let b: LocalBackend | undefined;
+  const launched: Device[] = [];
+  beforeAll(async () => {
+    b = await startLocalBackend();
+  }, 120_000);
+  afterAll(async () => {
+    for (const d of launched) {
+      const client = d.backend.backend();
+      await client.auth.stopAutoRefresh();
+      await client.removeAllChannels();
+      client.realtime.disconnect();
+    }
+    await b?.stop();
+  });
+  const backend = () => {
+    if (!b) throw new Error('the local backend starts in beforeAll');
+    return b;
+  };
+  return {
+    backend,
+    launch: () => {
+      const d = device(backend());
+      launched.push(d);
+      return d;
+    },
+  };
+}
+
 /** Polls until `check` holds (real time: the backend is another process). */
 export async function eventually<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeout = 15000): Promise<T> {
   const until = Date.now() + timeout;

@@ -3,31 +3,15 @@
 // reports counts as the host. A guest whose presence claims to be the host
 // (in its meta, or under the host's own key where the backend lets it) moves
 // and freezes nothing on the other guests' screens.
-import { device, eventually, freshEmail, startLocalBackend, type Device, type LocalBackend } from './device';
+import { backendForFile, eventually, freshEmail, type Device } from './device';
 
 jest.setTimeout(120_000);
 
-let b: LocalBackend;
-const launched: Device[] = [];
-
-beforeAll(async () => {
-  b = await startLocalBackend();
-}, 120_000);
-
-afterAll(async () => {
-  for (const d of launched) {
-    const client = d.backend.backend();
-    await client.auth.stopAutoRefresh();
-    await client.removeAllChannels();
-    client.realtime.disconnect();
-  }
-  await b?.stop();
-});
+const file = backendForFile();
 
 let names = 0;
 async function member(): Promise<Device> {
-  const d = device(b);
-  launched.push(d);
+  const d = file.launch();
   d.auth.startAuth();
   await eventually(() => d.auth.authStore.get().ready, Boolean, 'auth ready');
   expect(await d.auth.signUp(freshEmail('p'), 'secret-pw-1', `p${process.pid % 1000}_${++names}`)).toBeNull();
@@ -40,7 +24,7 @@ const idOf = (d: Device) => d.auth.authStore.get().user!.id;
 /** A client of the forger's own, on the party's channel, tracking what it likes under the key it likes. */
 async function forgedPresence(forger: Device, topic: string, key: string) {
   const { createClient } = require('@supabase/supabase-js') as typeof import('@supabase/supabase-js');
-  const client = createClient(b.url, b.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const client = createClient(file.backend().url, file.backend().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
   await client.realtime.setAuth((await forger.backend.backend().auth.getSession()).data.session!.access_token);
   const channel = client.channel(topic, { config: { private: true, presence: { key } } });
   await new Promise<void>((resolve) => {

@@ -1,32 +1,16 @@
 // Comments, ratings, profiles, avatars, the chat rooms, a watch party and
 // presence through the app's own services on a local backend, under the
 // migrations' real rules.
-import { asService, device, eventually, files, freshEmail, startLocalBackend, type Device, type LocalBackend } from './device';
+import { asService, backendForFile, eventually, files, freshEmail, type Device } from './device';
 
 jest.setTimeout(120_000);
 
-let b: LocalBackend;
-const launched: Device[] = [];
-
-beforeAll(async () => {
-  b = await startLocalBackend();
-}, 120_000);
-
-afterAll(async () => {
-  for (const d of launched) {
-    const client = d.backend.backend();
-    await client.auth.stopAutoRefresh();
-    await client.removeAllChannels();
-    client.realtime.disconnect();
-  }
-  await b?.stop();
-});
+const file = backendForFile();
 
 let names = 0;
 /** A signed-in phone of a new account; `username: null` signs up without a profile name. */
 async function member(username: string | null = `m${process.pid % 1000}_${++names}`): Promise<Device> {
-  const d = device(b);
-  launched.push(d);
+  const d = file.launch();
   d.auth.startAuth();
   await eventually(() => d.auth.authStore.get().ready, Boolean, 'auth ready');
   expect(await d.auth.signUp(freshEmail('m'), 'secret-pw-1', username ?? '')).toBeNull();
@@ -36,8 +20,7 @@ async function member(username: string | null = `m${process.pid % 1000}_${++name
 }
 
 async function visitor(): Promise<Device> {
-  const d = device(b);
-  launched.push(d);
+  const d = file.launch();
   d.auth.startAuth();
   await eventually(() => d.auth.authStore.get().ready, Boolean, 'auth ready');
   return d;
@@ -88,7 +71,7 @@ describe('profiles and avatars', () => {
 
     files.set('file:///pictures/me.webp', new Uint8Array([82, 73, 70, 70, 0, 0, 0, 0, 87, 69, 66, 80]));
     const link = await bob.auth.uploadAvatar('file:///pictures/me.webp');
-    expect(link.startsWith(`${b.url}/storage/v1/object/public/avatars/${idOf(bob)}/`)).toBe(true);
+    expect(link.startsWith(`${file.backend().url}/storage/v1/object/public/avatars/${idOf(bob)}/`)).toBe(true);
     const picture = await fetch(link);
     expect(picture.status).toBe(200);
     expect(new Uint8Array(await picture.arrayBuffer())).toEqual(files.get('file:///pictures/me.webp'));
@@ -122,7 +105,7 @@ describe('the chat rooms', () => {
     expect(await ann.chat.loadHistory(lounge)).toEqual([]);
 
     // A completed donation (written by the payment hook) opens it.
-    await asService(b, 'POST', '/rest/v1/donations', { user_id: idOf(bob), amount: 3, currency: 'usd', status: 'completed' });
+    await asService(file.backend(), 'POST', '/rest/v1/donations', { user_id: idOf(bob), amount: 3, currency: 'usd', status: 'completed' });
     expect(await bob.chat.mayEnterLounge(idOf(bob))).toBe(true);
     await bob.chat.postMessage(lounge, idOf(bob), nameOf(bob), 'thanks all');
     expect((await bob.chat.loadHistory(lounge)).map((m) => m.message)).toEqual(['thanks all']);
@@ -159,7 +142,7 @@ describe('a watch party between three accounts', () => {
       // A guest broadcasting on the channel itself is refused by the channel rules: nobody hears it.
       // (A client of its own: the app's client holds one channel per topic.)
       const { createClient } = require('@supabase/supabase-js') as typeof import('@supabase/supabase-js');
-      const rawClient = createClient(b.url, b.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const rawClient = createClient(file.backend().url, file.backend().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
       await rawClient.realtime.setAuth((await g1.backend.backend().auth.getSession()).data.session!.access_token);
       const raw = rawClient.channel(g1.partySync.partyChannelName(code), { config: { private: true } });
       await new Promise<void>((resolve) => {
@@ -210,7 +193,7 @@ describe('presence', () => {
       });
       expect(error).toBeNull();
     }
-    const rows: { sid: string; user_id: string | null }[] = await asService(b, 'GET', '/rest/v1/presence_sessions?select=*');
+    const rows: { sid: string; user_id: string | null }[] = await asService(file.backend(), 'GET', '/rest/v1/presence_sessions?select=*');
     expect(rows.find((r) => r.sid === guest.presence.PRESENCE_SID)).toBeTruthy();
     expect(rows.find((r) => r.sid === ann.presence.PRESENCE_SID)?.user_id).toBe(idOf(ann));
   });
