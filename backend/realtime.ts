@@ -944,12 +944,13 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     });
   };
 
-  const unlisten = db.onCommit(() => {
+  const unlisten = db.onCommit(({ wrote }) => {
     if (ownCommit) {
       ownCommit = false;
       return;
     }
-    kick();
+    // A commit that wrote nothing queued nothing.
+    if (wrote) kick();
   });
 
   const poll = setInterval(() => {
