@@ -30,11 +30,19 @@ export interface Database {
   asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   /** One transaction as the database owner (migrations, the service's own bookkeeping). */
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Called (synchronously, after the commit) for every committed transaction, owner or role;
-   *  `wrote` is false for a transaction that changed nothing (a read). */
-  onCommit(listener: (info: { wrote: boolean }) => void): () => void;
+  /** Called (after the commit) for every committed transaction, owner or role; `wrote` is false for
+   *  a transaction that changed nothing (a read), `queued` true when it set CHANGES_QUEUED to 'on'. */
+  onCommit(listener: (info: CommitInfo) => void): () => void;
   close(): Promise<void>;
 }
+
+export interface CommitInfo {
+  wrote: boolean;
+  queued: boolean;
+}
+
+/** A transaction-local setting a trigger turns 'on' to say the commit left work for a listener. */
+export const CHANGES_QUEUED = 'zentora.changes_queued';
 
 /** A Postgres error with its SQLSTATE and the server's detail and hint. */
 export class DbError extends Error {
@@ -59,7 +67,7 @@ type Step =
   | { kind: 'begin'; as?: BeginAs; readOnly?: boolean }
   | { kind: 'query'; sql: string; params: unknown[] }
   | { kind: 'exec'; sql: string }
-  | { kind: 'commit'; quiet?: boolean }
+  | { kind: 'commit'; quiet?: boolean; flag?: string }
   | { kind: 'rollback' }
   | { kind: 'close' };
 type Failure = { message: string; code?: string; detail?: string; hint?: string };
@@ -175,19 +183,24 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   if (opts.dataDir) fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const pg = startWorker(opts.dataDir);
   const limits = { ...STATEMENT_TIMEOUT_MS, ...opts.statementTimeoutMs };
-  const listeners = new Set<(info: { wrote: boolean }) => void>();
+  const listeners = new Set<(info: CommitInfo) => void>();
   let turn: Promise<unknown> = Promise.resolve();
   let closed = false;
 
-  // One transaction at a time; a failed one never blocks the next.
-  const serial = <T,>(run: () => Promise<T>): Promise<T> => {
-    const result = turn.then(run, run);
-    turn = result.catch(() => undefined);
+  // One transaction at a time; a failed one never blocks the next. A turn
+  // may end before its work has answered (once its commit is on its way: the
+  // worker runs messages in order).
+  const serial = <T,>(run: (done: () => void) => Promise<T>): Promise<T> => {
+    let done!: () => void;
+    const ended = new Promise<void>((resolve) => (done = resolve));
+    const result = turn.then(() => run(done));
+    turn = ended;
+    void result.finally(done).catch(() => undefined);
     return result;
   };
 
   const transaction = <T,>(as: BeginAs | undefined, readOnly: boolean, fn: (t: Tx) => Promise<T>, limitMs: number | undefined) =>
-    serial(async () => {
+    serial(async (endTurn) => {
       if (closed) throw new DbError('the database is closed');
       // Worker messages are the cost of a request: begin travels with the
       // first statement, and nothing at all is sent for a transaction that
@@ -227,11 +240,23 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       cancelled.catch(() => undefined);
       let value: T;
       let wrote = false;
+      let queued = false;
       try {
         value = await Promise.race([fn(t), cancelled]);
-        if (opened && !readOnly) wrote = (await Promise.race([pg.send([{ kind: 'commit' }]), cancelled])).rows[0]?.wrote !== false;
-        // A read has nothing to lose: it answers now and its commit goes with the next message.
-        else if (opened) pg.later({ kind: 'commit', quiet: true });
+        if (watchdog) clearTimeout(watchdog);
+        if (opened && !readOnly) {
+          // The next transaction may go once the commit is sent; this one answers once it is done.
+          const commit = pg.send([{ kind: 'commit', flag: CHANGES_QUEUED }]);
+          // A failed commit ends the transaction by itself.
+          opened = false;
+          endTurn();
+          const told = (await commit).rows[0];
+          wrote = told?.wrote !== false;
+          queued = told?.flagged === true;
+        } else if (opened) {
+          // A read has nothing to lose: it answers now and its commit goes with the next message.
+          pg.later({ kind: 'commit', quiet: true });
+        }
       } catch (e) {
         if (opened) pg.later({ kind: 'rollback' });
         throw e;
@@ -240,7 +265,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       }
       for (const listener of [...listeners]) {
         try {
-          listener({ wrote });
+          listener({ wrote, queued });
         } catch {
           // A listener's fault is its own; the transaction has committed.
         }

@@ -887,22 +887,15 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     }
   };
 
-  // The queue is read after every commit. Our own read of it commits too;
-  // transactions take turns, so the first commit after our read began is ours.
+  // The queue is read after every commit that added to it.
   let dirty = false;
-  let ownCommit = false;
   let draining: Promise<void> | null = null;
 
   const drainOnce = async (): Promise<number> => {
     let batch: Change[];
     try {
-      batch = await db.asOwner(async (tx) => {
-        const taken = await takeChanges(tx, CHANGES_PER_BATCH);
-        ownCommit = true;
-        return taken;
-      });
+      batch = await db.asOwner((tx) => takeChanges(tx, CHANGES_PER_BATCH));
     } catch {
-      ownCommit = false;
       return 0;
     }
     for (const change of batch) {
@@ -944,13 +937,9 @@ export function attachRealtime(opts: RealtimeOptions): { close(): Promise<void> 
     });
   };
 
-  const unlisten = db.onCommit(({ wrote }) => {
-    if (ownCommit) {
-      ownCommit = false;
-      return;
-    }
-    // A commit that wrote nothing queued nothing.
-    if (wrote) kick();
+  // A commit that queued nothing (a read, or a write to a table nobody can watch) needs no look.
+  const unlisten = db.onCommit(({ queued }) => {
+    if (queued) kick();
   });
 
   const poll = setInterval(() => {

@@ -27,26 +27,40 @@ const failure = (e) => ({
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
-async function begin(pg, as, readOnly) {
-  await pg.exec(readOnly ? 'begin read only' : 'begin');
-  if (!as) return;
+// A text as a dollar-quoted literal, its tag one the text does not hold, so
+// no quoting rule or setting can let the text out of it.
+function literal(text) {
+  let tag = 'v';
+  while (text.includes(`$${tag}$`)) tag += 'v';
+  return `$${tag}$${text}$${tag}$`;
+}
+
+// The start of a transaction as one script (one call into the engine): for an
+// API role its claims and role, as the hosted gateway sets them.
+function beginScript(as, readOnly) {
+  const begin = readOnly ? 'begin read only' : 'begin';
+  if (!as) return begin;
+  if (!ROLES.has(as.role)) throw new Error('unknown role');
+  const role = literal(as.role);
+  return (
+    `${begin}; select set_config('request.jwt.claims', ${literal(String(as.claims))}, true), ` +
+    `set_config('request.jwt.claim.sub', ${literal(String(as.sub))}, true), ` +
+    `set_config('request.jwt.claim.role', ${role}, true), set_config('role', ${role}, true)`
+  );
+}
+
+async function begin(pg, script) {
   try {
-    if (!ROLES.has(as.role)) throw new Error('unknown role');
-    // set_config('role', …) is set local role, with the name as a parameter.
-    await pg.query(
-      "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)",
-      [as.claims, as.sub, as.role],
-    );
+    await pg.exec(script);
   } catch (e) {
-    await pg.exec('rollback');
+    await pg.exec('rollback').catch(() => undefined);
     throw e;
   }
 }
-
 async function step(pg, s) {
   switch (s.kind) {
     case 'begin':
-      await begin(pg, s.as, s.readOnly);
+      await begin(pg, beginScript(s.as, s.readOnly));
       return { rows: [] };
     case 'query': {
       const r = await pg.query(s.sql, s.params || []);
@@ -56,8 +70,10 @@ async function step(pg, s) {
       await pg.exec(s.sql);
       return { rows: [] };
     case 'commit': {
-      // Whether the transaction wrote anything (an id is assigned only on a write), told with the commit.
-      const [r] = await pg.exec('select pg_current_xact_id_if_assigned() is not null as wrote; commit');
+      // Whether the transaction wrote anything (an id is assigned only on a write), and whether
+      // it raised the caller's flag (a transaction-local setting), told with the commit.
+      const flag = s.flag ? `, current_setting(${literal(String(s.flag))}, true) is not distinct from 'on' as flagged` : '';
+      const [r] = await pg.exec(`select pg_current_xact_id_if_assigned() is not null as wrote${flag}; commit`);
       return { rows: r ? r.rows : [] };
     }
     case 'rollback':
@@ -77,7 +93,21 @@ async function step(pg, s) {
 async function run(pg, msg) {
   if (!Array.isArray(msg.steps)) return step(pg, { kind: msg.kind, sql: msg.sql, params: msg.params });
   let last = { rows: [] };
-  for (const s of msg.steps) {
+  const steps = msg.steps;
+  for (let i = 0; i < steps.length; i++) {
+    const s = steps[i];
+    if (s.kind === 'commit' && s.quiet && steps[i + 1] && steps[i + 1].kind === 'begin') {
+      // A read's commit and the next begin in one call; on any trouble, one at a time.
+      const script = beginScript(steps[i + 1].as, steps[i + 1].readOnly);
+      try {
+        await pg.exec(`commit; ${script}`);
+        i++;
+        continue;
+      } catch {
+        await pg.exec('rollback').catch(() => undefined);
+        continue;
+      }
+    }
     try {
       last = await step(pg, s);
     } catch (e) {
