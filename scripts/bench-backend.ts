@@ -4,8 +4,8 @@
 // transaction on its own in-process PGlite (no auth, no REST grammar, no
 // worker thread, no realtime), and the ratio of the two; then the site's demo
 // catalogue (a trending list). Loopback only and bounded: each case runs for
-// BENCH_SECONDS (default 3) with BENCH_CONNECTIONS (default 8) requests in
-// flight. The load comes from a worker thread, so it does not share the
+// BENCH_SECONDS (default 6) with BENCH_CONNECTIONS (default 8) requests in
+// flight, in BENCH_ROUNDS (default 5) turns with the bare server. The load comes from a worker thread, so it does not share the
 // servers' event loop; the bare server runs in a thread of its own too.
 import fs from 'fs';
 import os from 'os';
@@ -33,8 +33,9 @@ interface Result {
   p99: number;
 }
 
-const SECONDS = Math.min(10, Math.max(1, Number(process.env.BENCH_SECONDS) || 3));
+const SECONDS = Math.min(10, Math.max(1, Number(process.env.BENCH_SECONDS) || 6));
 const CONNECTIONS = Math.min(64, Math.max(1, Number(process.env.BENCH_CONNECTIONS) || 8));
+const ROUNDS = Math.min(15, Math.max(1, Number(process.env.BENCH_ROUNDS) || 5));
 
 // The load, as plain JavaScript for the worker thread (it runs without the TypeScript loader).
 const LOAD = `
@@ -70,9 +71,9 @@ const { c, seconds, connections } = workerData;
 })();
 `;
 
-function run(c: Case): Promise<Result> {
+function run(c: Case, seconds: number = SECONDS): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(LOAD, { eval: true, workerData: { c, seconds: SECONDS, connections: CONNECTIONS } });
+    const w = new Worker(LOAD, { eval: true, workerData: { c, seconds, connections: CONNECTIONS } });
     w.once('message', (r: Result) => {
       void w.terminate();
       resolve(r);
@@ -218,13 +219,22 @@ async function main() {
         { name: '  bare PGlite server', method: 'GET', url: `${bare.url}/profile`, headers: {} },
       ],
     ];
-    console.log(`${SECONDS} s per case, ${CONNECTIONS} requests in flight, loopback`);
+    console.log(`${SECONDS} s per case, ${CONNECTIONS} requests in flight, ${ROUNDS} rounds, loopback`);
+    // The two take turns in short rounds, so a busy machine slows both alike; the ratio is the median round's.
+    const perSecond = (r: Result) => r.requests / r.seconds;
     for (const [ours, theirs] of pairs) {
-      const a = await run(ours);
-      console.log(line(a));
-      const b = await run(theirs);
-      console.log(line(b));
-      console.log(`  ratio ${(a.requests / a.seconds / (b.requests / b.seconds)).toFixed(2)}x of the bare server`);
+      const ratios: number[] = [];
+      let a: Result | null = null;
+      let b: Result | null = null;
+      for (let i = 0; i < ROUNDS; i++) {
+        a = await run(ours, SECONDS / ROUNDS);
+        b = await run(theirs, SECONDS / ROUNDS);
+        ratios.push(perSecond(a) / perSecond(b));
+      }
+      console.log(line(a as Result));
+      console.log(line(b as Result));
+      ratios.sort((x, y) => x - y);
+      console.log(`  ratio ${ratios[Math.floor(ratios.length / 2)].toFixed(2)}x of the bare server (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`);
     }
     console.log(
       line(
