@@ -31,7 +31,7 @@ import {
   simplePage,
 } from './pages';
 import { allowedPath, type ProxyAnswer } from './proxy';
-import { createRateLimiter } from './rateLimit';
+import { createRateLimiter } from '../server/rateLimit';
 import { createStaticFiles, type StaticFiles } from './static';
 
 export interface SiteOptions {

@@ -1,6 +1,6 @@
 // Answers the movie and TV catalogue's paths from the demo catalogue, in the
 // catalogue's own JSON shapes.
-import { Lru } from '../lru';
+import { Lru } from '../../server/lru';
 import {
   MOVIE_GENRES,
   REGIONS,
