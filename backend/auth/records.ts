@@ -89,7 +89,6 @@ export const newToken = () => randomBytes(32).toString('base64url');
  */
 export function isEmail(email: string): boolean {
   if (email.length > MAX_EMAIL) return false;
-  // eslint-disable-next-line no-control-regex
   if (/[\s\u0000-\u001f\u007f]/.test(email)) return false;
   const at = email.indexOf('@');
   if (at < 1 || at > MAX_LOCAL_PART || email.indexOf('@', at + 1) !== -1) return false;
