@@ -98,19 +98,25 @@ function startWorker(dir: string | undefined) {
     for (const done of waiting.values()) done({ id: -1, ok: false, rows: [], error: { message, code } });
     waiting.clear();
   };
+  let started: Promise<void> = Promise.resolve();
   const spawn = () => {
     const w = new Worker(WORKER, { workerData: { dir: dir ?? '' } });
-    w.on('message', (r: Reply) => {
+    let up: () => void = () => undefined;
+    started = new Promise<void>((resolve) => (up = resolve));
+    w.on('message', (r: Reply | { ready: true }) => {
+      if ('ready' in r) return up();
       const done = waiting.get(r.id);
       waiting.delete(r.id);
       done?.(r);
     });
     w.on('error', (e) => {
+      up();
       if (w !== worker) return;
       dead = e instanceof Error ? e : new Error(String(e));
       failAll(dead.message);
     });
     w.on('exit', () => {
+      up();
       if (w !== worker) return;
       dead ??= new Error('the database has stopped');
       failAll(dead.message);
@@ -146,6 +152,8 @@ function startWorker(dir: string | undefined) {
   return {
     send,
     later,
+    /** Resolves once the current engine has opened its data. */
+    started: () => started,
     /** Stops whatever the engine is doing by ending its thread and opening the folder again. */
     async restart(message: string) {
       const old = worker;
@@ -228,6 +236,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       // cancelled statement would. In memory there is nothing to open again,
       // so the caller is answered and the engine finishes on its own.
       let watchdog: ReturnType<typeof setTimeout> | null = null;
+      if (limitMs) await pg.started();
       const cancelled = new Promise<never>((_, reject) => {
         if (!limitMs) return;
         watchdog = setTimeout(() => {

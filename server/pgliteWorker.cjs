@@ -15,6 +15,8 @@ const { PGlite } = require('@electric-sql/pglite');
 const ready = (async () => {
   const pg = workerData && workerData.dir ? new PGlite(workerData.dir) : new PGlite();
   await pg.waitReady;
+  // Said once, so that time limits count the engine's work and not its start.
+  parentPort.postMessage({ ready: true });
   return pg;
 })();
 
