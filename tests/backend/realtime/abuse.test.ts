@@ -159,9 +159,9 @@ describe('many subscribers of one table', () => {
     }
     await sleep(100);
     const started = Date.now();
-    await insert(['1', '2', '3', '4', '5']);
-    await waitFor(() => (s.frames.filter((f: any) => f.event === 'postgres_changes').length >= 1000 ? true : undefined), 20_000);
-    expect(Date.now() - started).toBeLessThan(2000);
+    await insert(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    await waitFor(() => (s.frames.filter((f: any) => f.event === 'postgres_changes').length >= 2000 ? true : undefined), 20_000);
+    expect(Date.now() - started).toBeLessThan(1500);
     s.ws.close();
   });
 
