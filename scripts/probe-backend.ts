@@ -1,11 +1,13 @@
 // `npx tsx scripts/probe-backend.ts [case…]`: what a visitor with the anon
 // key can do to the local backend, and how long an ordinary comments read
-// waits meanwhile (median and worst of reads every 50 ms). Loopback only, a
+// waits meanwhile (median and worst of reads every 50 ms, from a thread of
+// their own, so a blocked event loop shows). Loopback only, a
 // fresh backend per case, each bounded to a few seconds. Cases: email, query,
 // presence, diffs, joins (all by default).
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import { Worker } from 'worker_threads';
 
 import WebSocket from 'ws';
 
@@ -124,25 +126,38 @@ const PROBES: Record<string, { dataDir?: boolean; run: Probe }> = {
   },
 };
 
+// The ordinary reader, as plain JavaScript for its thread: one read every 50 ms until told to stop.
+const READER = `
+const { parentPort, workerData } = require('worker_threads');
+let stop = false;
+parentPort.once('message', () => (stop = true));
+(async () => {
+  const waits = [];
+  while (!stop || waits.length < 3) {
+    const started = Date.now();
+    const r = await fetch(workerData.url, { headers: { apikey: workerData.apikey } });
+    await r.arrayBuffer();
+    waits.push(Date.now() - started);
+    await new Promise((res) => setTimeout(res, 50));
+  }
+  parentPort.postMessage(waits);
+})();
+`;
+
 async function probe(name: string) {
   const { dataDir, run } = PROBES[name];
   const dir = dataDir ? fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-probe-')) : null;
   const b = await startBackend({ port: 0, host: '127.0.0.1', dataDir: dir, quiet: true });
   try {
     const until = Date.now() + 6000;
-    const attack = run(b, until);
-    const waits: number[] = [];
-    let done = false;
-    void attack.finally(() => (done = true));
-    await sleep(100);
-    // Reads for as long as the attack lasts (at least three).
-    while (!done || waits.length < 3) {
-      const started = Date.now();
-      await fetch(`${b.url}/rest/v1/zentora_comments?select=id&limit=1`, { headers: json(b) }).then((r) => r.arrayBuffer());
-      waits.push(Date.now() - started);
-      await sleep(50);
-    }
-    const said = await attack;
+    const reader = new Worker(READER, { eval: true, workerData: { url: `${b.url}/rest/v1/zentora_comments?select=id&limit=1`, apikey: b.anonKey } });
+    const waitsOf = new Promise<number[]>((resolve) => reader.once('message', resolve));
+    await sleep(300);
+    const said = await run(b, until);
+    await sleep(300);
+    reader.postMessage('stop');
+    const waits = await waitsOf;
+    await reader.terminate();
     waits.sort((x, y) => x - y);
     console.log(`${name.padEnd(9)} ordinary read: median ${waits[Math.floor(waits.length / 2)]} ms, worst ${waits[waits.length - 1]} ms (${waits.length} reads); ${said}`);
   } finally {
