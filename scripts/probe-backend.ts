@@ -135,8 +135,12 @@ parentPort.once('message', () => (stop = true));
   const waits = [];
   while (!stop || waits.length < 3) {
     const started = Date.now();
-    const r = await fetch(workerData.url, { headers: { apikey: workerData.apikey } });
-    await r.arrayBuffer();
+    try {
+      const r = await fetch(workerData.url, { headers: { apikey: workerData.apikey } });
+      await r.arrayBuffer();
+    } catch {
+      // a refused or dropped read still waited this long
+    }
     waits.push(Date.now() - started);
     await new Promise((res) => setTimeout(res, 50));
   }
