@@ -62,7 +62,7 @@ const PROBES: Record<string, { dataDir?: boolean; run: Probe }> = {
     dataDir: true,
     run: async (b) => {
       const u = await signUp(b, 'hoarder');
-      for (let k = 0; k < 8; k++) {
+      for (let k = 0; k < 16; k++) {
         const rows = Array.from({ length: 450 }, (_, i) => ({ user_id: u.id, content_id: String(k * 1000 + i), content_type: 'movie', title: 't', description: 'a'.repeat(2000) }));
         await fetch(`${b.url}/rest/v1/watchlist`, { method: 'POST', headers: { ...json(b, u.token), prefer: 'return=minimal' }, body: JSON.stringify(rows) });
       }
