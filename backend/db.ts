@@ -30,11 +30,19 @@ export interface Database {
   asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   /** One transaction as the database owner (migrations, the service's own bookkeeping). */
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Called (synchronously, after the commit) for every committed transaction, owner or role;
-   *  `wrote` is false for a transaction that changed nothing (a read). */
-  onCommit(listener: (info: { wrote: boolean }) => void): () => void;
+  /** Called (after the commit) for every committed transaction, owner or role; `wrote` is false for
+   *  a transaction that changed nothing (a read), `queued` true when it set CHANGES_QUEUED to 'on'. */
+  onCommit(listener: (info: CommitInfo) => void): () => void;
   close(): Promise<void>;
 }
+
+export interface CommitInfo {
+  wrote: boolean;
+  queued: boolean;
+}
+
+/** A transaction-local setting a trigger turns 'on' to say the commit left work for a listener. */
+export const CHANGES_QUEUED = 'zentora.changes_queued';
 
 /** A Postgres error with its SQLSTATE and the server's detail and hint. */
 export class DbError extends Error {
@@ -54,43 +62,109 @@ export const STAND_IN = path.join(__dirname, 'hosted-stand-in.sql');
 export const LOCAL_SCHEMA = path.join(__dirname, 'local.sql');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
 
-type BeginAs = { role: Role; claims: string; sub: string; readOnly?: boolean };
+type BeginAs = { role: Role; claims: string; sub: string };
+type Step =
+  | { kind: 'begin'; as?: BeginAs; readOnly?: boolean }
+  | { kind: 'query'; sql: string; params: unknown[] }
+  | { kind: 'exec'; sql: string }
+  | { kind: 'commit'; quiet?: boolean; flag?: string }
+  | { kind: 'rollback' }
+  | { kind: 'close' };
 type Failure = { message: string; code?: string; detail?: string; hint?: string };
 type Reply = { id: number; ok: boolean; rows: Record<string, unknown>[]; affectedRows?: number; error?: Failure };
+type Result = { rows: Record<string, unknown>[]; affectedRows?: number };
 
+export const WORKER = path.join(__dirname, '..', 'server', 'pgliteWorker.cjs');
+
+/** The hosted platform's statement_timeout for the API roles; service_role and the owner have none. */
+export const STATEMENT_TIMEOUT_MS: Partial<Record<Role, number>> = { anon: 3000, authenticated: 8000 };
+
+export const TIMEOUT_CODE = '57014';
+
+/**
+ * The worker thread. Steps that need no answer of their own (a read's commit,
+ * a failed transaction's rollback) wait to go with the next message, or with
+ * the next turn of the event loop if none comes.
+ */
 function startWorker(dir: string | undefined) {
-  const worker = new Worker(path.join(__dirname, 'pgliteWorker.cjs'), { workerData: { dir: dir ?? '' } });
+  let worker: Worker;
   const waiting = new Map<number, (r: Reply) => void>();
   let next = 0;
   let dead: Error | null = null;
-  const failAll = (e: Error) => {
-    dead = e;
-    for (const done of waiting.values()) done({ id: -1, ok: false, rows: [], error: { message: e.message } });
+  let carry: Step[] = [];
+  let flushing: ReturnType<typeof setImmediate> | null = null;
+
+  const failAll = (message: string, code?: string) => {
+    for (const done of waiting.values()) done({ id: -1, ok: false, rows: [], error: { message, code } });
     waiting.clear();
   };
-  worker.on('message', (r: Reply) => {
-    const done = waiting.get(r.id);
-    waiting.delete(r.id);
-    done?.(r);
-  });
-  worker.on('error', (e) => failAll(e instanceof Error ? e : new Error(String(e))));
-  worker.on('exit', () => failAll(new Error('the database has stopped')));
-  const call = (kind: string, sql = '', params: unknown[] = [], as?: BeginAs) =>
-    new Promise<{ rows: Record<string, unknown>[]; affectedRows?: number }>((resolve, reject) => {
+  let started: Promise<void> = Promise.resolve();
+  const spawn = () => {
+    const w = new Worker(WORKER, { workerData: { dir: dir ?? '' } });
+    let up: () => void = () => undefined;
+    started = new Promise<void>((resolve) => (up = resolve));
+    w.on('message', (r: Reply | { ready: true }) => {
+      if ('ready' in r) return up();
+      const done = waiting.get(r.id);
+      waiting.delete(r.id);
+      done?.(r);
+    });
+    w.on('error', (e) => {
+      up();
+      if (w !== worker) return;
+      dead = e instanceof Error ? e : new Error(String(e));
+      failAll(dead.message);
+    });
+    w.on('exit', () => {
+      up();
+      if (w !== worker) return;
+      dead ??= new Error('the database has stopped');
+      failAll(dead.message);
+    });
+    return w;
+  };
+  worker = spawn();
+
+  const post = (id: number, steps: Step[]) => {
+    if (flushing) clearImmediate(flushing);
+    flushing = null;
+    const all = carry.length ? [...carry, ...steps] : steps;
+    carry = [];
+    worker.postMessage({ id, steps: all });
+  };
+  const send = (steps: Step[]) =>
+    new Promise<Result>((resolve, reject) => {
       if (dead) return reject(new DbError(dead.message));
       const id = next++;
       waiting.set(id, (r) => {
         if (r.ok) resolve({ rows: r.rows, affectedRows: r.affectedRows });
         else reject(new DbError(r.error?.message ?? 'database error', r.error?.code, r.error?.detail, r.error?.hint));
       });
-      worker.postMessage({ id, kind, sql, params, as });
+      post(id, steps);
     });
+  const later = (s: Step) => {
+    carry.push(s);
+    flushing ??= setImmediate(() => {
+      flushing = null;
+      if (carry.length && !dead) post(next++, []);
+    });
+  };
   return {
-    call,
+    send,
+    later,
+    /** Resolves once the current engine has opened its data. */
+    started: () => started,
+    /** Stops whatever the engine is doing by ending its thread and opening the folder again. */
+    async restart(message: string) {
+      const old = worker;
+      carry = [];
+      worker = spawn();
+      failAll(message, TIMEOUT_CODE);
+      await old.terminate().catch(() => undefined);
+    },
     terminate: async () => {
-      if (!dead) {
-        await call('close').catch(() => undefined);
-      }
+      if (!dead) await send([{ kind: 'close' }]).catch(() => undefined);
+      dead ??= new Error('the database is closed');
       await worker.terminate();
     },
   };
@@ -106,48 +180,101 @@ export function migrationFiles(dir: string = MIGRATIONS_DIR): string[] {
 /** Opens (and on first use creates) the database in dataDir (undefined: in memory), applies
  *  backend/hosted-stand-in.sql once and then every supabase/migrations/*.sql not yet applied, in order,
  *  recording applied files in a bookkeeping table of the backend's own schema. */
-export async function openDatabase(opts: { dataDir?: string; migrationsDir?: string }): Promise<Database> {
+export interface DatabaseOptions {
+  dataDir?: string;
+  migrationsDir?: string;
+  /** How long one API-role transaction may hold the database; default STATEMENT_TIMEOUT_MS. */
+  statementTimeoutMs?: Partial<Record<Role, number>>;
+}
+
+export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   if (opts.dataDir) fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const pg = startWorker(opts.dataDir);
-  const listeners = new Set<(info: { wrote: boolean }) => void>();
+  const limits = { ...STATEMENT_TIMEOUT_MS, ...opts.statementTimeoutMs };
+  const listeners = new Set<(info: CommitInfo) => void>();
   let turn: Promise<unknown> = Promise.resolve();
   let closed = false;
 
-  const tx: Tx = {
-    query: async <T,>(sql: string, params?: unknown[]) => {
-      const r = await pg.call('query', sql, params ?? []);
-      return { rows: r.rows as T[], affectedRows: r.affectedRows };
-    },
-    exec: async (sql: string) => {
-      await pg.call('exec', sql);
-    },
-  };
-
-  // One transaction at a time; a failed one never blocks the next.
-  const serial = <T,>(run: () => Promise<T>): Promise<T> => {
-    const result = turn.then(run, run);
-    turn = result.catch(() => undefined);
+  // One transaction at a time; a failed one never blocks the next. A turn
+  // may end before its work has answered (once its commit is on its way: the
+  // worker runs messages in order).
+  const serial = <T,>(run: (done: () => void) => Promise<T>): Promise<T> => {
+    let done!: () => void;
+    const ended = new Promise<void>((resolve) => (done = resolve));
+    const result = turn.then(() => run(done));
+    turn = ended;
+    void result.finally(done).catch(() => undefined);
     return result;
   };
 
-  // Worker round trips are the cost of a request, so begin and the caller's
-  // settings travel in one message.
-  const transaction = <T,>(as: BeginAs | undefined, fn: (t: Tx) => Promise<T>) =>
-    serial(async () => {
+  const transaction = <T,>(as: BeginAs | undefined, readOnly: boolean, fn: (t: Tx) => Promise<T>, limitMs: number | undefined) =>
+    serial(async (endTurn) => {
       if (closed) throw new DbError('the database is closed');
-      await pg.call('begin', '', [], as);
+      // Worker messages are the cost of a request: begin travels with the
+      // first statement, and nothing at all is sent for a transaction that
+      // asks nothing.
+      let opened = false;
+      let timedOut = false;
+      const steps = (s: Step): Step[] => {
+        if (timedOut) throw new DbError('canceling statement due to statement timeout', TIMEOUT_CODE);
+        if (opened) return [s];
+        opened = true;
+        return [{ kind: 'begin', as, readOnly }, s];
+      };
+      const t: Tx = {
+        query: async <R,>(sql: string, params?: unknown[]) => {
+          const r = await pg.send(steps({ kind: 'query', sql, params: params ?? [] }));
+          return { rows: r.rows as R[], affectedRows: r.affectedRows };
+        },
+        exec: async (sql: string) => {
+          await pg.send(steps({ kind: 'exec', sql }));
+        },
+      };
+      // PGlite ignores statement_timeout (it has no timer signals), so the
+      // limit is kept here: past it the engine's thread is ended and the data
+      // folder opened again, which rolls back what the transaction did, as a
+      // cancelled statement would. In memory there is nothing to open again,
+      // so the caller is answered and the engine finishes on its own.
+      let watchdog: ReturnType<typeof setTimeout> | null = null;
+      if (limitMs) await pg.started();
+      const cancelled = new Promise<never>((_, reject) => {
+        if (!limitMs) return;
+        watchdog = setTimeout(() => {
+          timedOut = true;
+          const err = new DbError('canceling statement due to statement timeout', TIMEOUT_CODE);
+          if (opts.dataDir) void pg.restart(err.message);
+          reject(err);
+        }, limitMs);
+      });
+      cancelled.catch(() => undefined);
       let value: T;
-      let wrote = true;
+      let wrote = false;
+      let queued = false;
       try {
-        value = await fn(tx);
-        wrote = (await pg.call('commit')).rows[0]?.wrote !== false;
+        value = await Promise.race([fn(t), cancelled]);
+        if (watchdog) clearTimeout(watchdog);
+        if (opened && !readOnly) {
+          // The next transaction may go once the commit is sent; this one answers once it is done.
+          const commit = pg.send([{ kind: 'commit', flag: CHANGES_QUEUED }]);
+          // A failed commit ends the transaction by itself.
+          opened = false;
+          endTurn();
+          const told = (await commit).rows[0];
+          wrote = told?.wrote !== false;
+          queued = told?.flagged === true;
+        } else if (opened) {
+          // A read has nothing to lose: it answers now and its commit goes with the next message.
+          pg.later({ kind: 'commit', quiet: true });
+        }
       } catch (e) {
-        await tx.exec('rollback').catch(() => undefined);
+        if (opened) pg.later({ kind: 'rollback' });
         throw e;
+      } finally {
+        if (watchdog) clearTimeout(watchdog);
       }
       for (const listener of [...listeners]) {
         try {
-          listener({ wrote });
+          listener({ wrote, queued });
         } catch {
           // A listener's fault is its own; the transaction has committed.
         }
@@ -155,16 +282,14 @@ export async function openDatabase(opts: { dataDir?: string; migrationsDir?: str
       return value;
     });
 
-  const asRole: Database['asRole'] = (claims, fn, opts) => {
+  const asRole: Database['asRole'] = (claims, fn, options) => {
     if (!ROLES.includes(claims.role)) return Promise.reject(new DbError(`unknown role ${String(claims.role)}`, '22023'));
     // The role is one of three fixed names (checked here and in the worker), never caller text.
-    return transaction(
-      { role: claims.role, claims: JSON.stringify(claims), sub: typeof claims.sub === 'string' ? claims.sub : '', readOnly: opts?.readOnly },
-      fn,
-    );
+    const as = { role: claims.role, claims: JSON.stringify(claims), sub: typeof claims.sub === 'string' ? claims.sub : '' };
+    return transaction(as, options?.readOnly === true, fn, limits[claims.role]);
   };
 
-  const asOwner: Database['asOwner'] = (fn) => transaction(undefined, fn);
+  const asOwner: Database['asOwner'] = (fn) => transaction(undefined, false, fn, undefined);
 
   try {
     await migrate(asOwner, opts.migrationsDir ?? MIGRATIONS_DIR);

@@ -39,11 +39,18 @@ export function requestToken(c: Context): string | null {
   return c.req.header('apikey')?.trim() || null;
 }
 
+/** The address the request came from (the socket's, never a header a client can write). */
+export function clientAddress(c: Context): string {
+  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+  return incoming?.socket?.remoteAddress ?? '';
+}
+
+export const isLoopbackAddress = (addr: string): boolean =>
+  addr === '127.0.0.1' || addr === '::1' || addr.startsWith('::ffff:127.') || addr.startsWith('127.');
+
 /** Whether the request came over the loopback interface. */
 export function fromLoopback(c: Context): boolean {
-  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-  const addr = incoming?.socket?.remoteAddress ?? '';
-  return addr === '127.0.0.1' || addr === '::1' || addr.startsWith('::ffff:127.') || addr.startsWith('127.');
+  return isLoopbackAddress(clientAddress(c));
 }
 
 export const escapeHtml = (s: string): string =>

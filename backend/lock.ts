@@ -3,7 +3,7 @@
 // backend's own file name and words.
 import fs from 'fs';
 
-import { DirLockedError, lockDir, type DirLock } from '../site/lock';
+import { DirLockedError, lockDir, type DirLock } from '../server/lock';
 
 export class LockedError extends Error {
   constructor(

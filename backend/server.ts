@@ -14,12 +14,12 @@ import path from 'path';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 
-import { authRoutes, type Mail } from './auth';
+import { authRoutes, type AuthLimits, type Mail } from './auth';
 import { loadCatalogue, type Catalogue } from './catalogue';
-import { openDatabase, type Claims, type Database } from './db';
+import { openDatabase, type Claims, type Database, type Role } from './db';
 import { escapeHtml, fromLoopback, readBody, requestToken, TooLarge } from './http';
 import { acquireLock, LockedError, type Lock } from './lock';
-import { attachRealtime } from './realtime';
+import { attachRealtime, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest';
 import { storageRoutes } from './storage';
 import { signToken, verifyToken } from './tokens';
@@ -46,6 +46,11 @@ export interface BackendOptions {
   quiet?: boolean;
   /** The site, where recovery links lead when the app names no page; its origin is an allowed redirect. */
   siteUrl?: string | null;
+  /** Per-address limits of the auth service (tests narrow them). */
+  authLimits?: Partial<AuthLimits>;
+  /** How long one API-role transaction may hold the database (tests shorten it). */
+  statementTimeoutMs?: Partial<Record<Role, number>>;
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 export interface BackendHandle {
@@ -120,7 +125,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<BackendHa
   try {
     if (dataDir) lock = acquireLock(dataDir);
     const secret = dataDir ? folderSecret(dataDir) : randomBytes(48).toString('base64url');
-    db = await openDatabase({ dataDir: dataDir ? path.join(dataDir, 'pg') : undefined });
+    db = await openDatabase({ dataDir: dataDir ? path.join(dataDir, 'pg') : undefined, statementTimeoutMs: opts.statementTimeoutMs });
     const database = db;
     const anonKey = signToken({ role: 'anon', iss: 'zentora-local' }, secret, TEN_YEARS);
     const serviceKey = signToken({ role: 'service_role', iss: 'zentora-local' }, secret, TEN_YEARS);
@@ -155,8 +160,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<BackendHa
     };
 
     const app = new Hono();
+    let realtime: ReturnType<typeof attachRealtime> | null = null;
 
     app.use('*', async (c, next) => {
+      // The outbox holds reset links: no other origin may read it, so it gets no CORS at all.
+      if (new URL(c.req.url).pathname.startsWith('/local/')) return next();
       if (c.req.method === 'OPTIONS') {
         const asked = c.req.header('access-control-request-headers') ?? '';
         return c.body(null, 204, {
@@ -183,6 +191,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<BackendHa
         get siteUrl() {
           return siteUrl;
         },
+        limits: opts.authLimits,
+        sessionsEnded: (userId, which) => realtime?.sessionsEnded(userId, which),
         deliver(mail) {
           const full: Mail = { ...mail, id: nextMail++, at: new Date().toISOString() };
           outbox.push(full);
@@ -255,7 +265,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<BackendHa
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();
     });
-    const realtime = attachRealtime({ server, db: database, verify: (token) => verifyToken(token, secret) });
+    realtime = attachRealtime({ server, db: database, verify: (token) => verifyToken(token, secret), limits: opts.realtimeLimits });
+    const live = realtime;
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     url = `http://${displayHost(host)}:${actualPort}`;
@@ -275,7 +286,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<BackendHa
       },
       close() {
         closing ??= (async () => {
-          await realtime.close();
+          await live.close();
           await new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections?.();

@@ -88,7 +88,7 @@ function diskFiles(root: string): Files {
   const base = path.resolve(root);
   // Each segment is percent-encoded, so no name can climb out of the bucket's folder.
   const where = (bucket: string, name: string) => {
-    const file = path.resolve(base, encodeURIComponent(bucket), ...name.split('/').map((s) => encodeURIComponent(s)));
+    const file = path.resolve(base, encodeURIComponent(bucket), ...name.split('/').map(fileSegment));
     if (!file.startsWith(base + path.sep)) throw new StorageError(400, 'InvalidKey', 'Invalid key');
     return file;
   };
@@ -112,6 +112,19 @@ function diskFiles(root: string): Files {
     },
   };
 }
+
+// File systems refuse names past 255 bytes; a longer segment is kept under its
+// beginning and a digest of the whole, which no shorter name can spell.
+const LONGEST_SEGMENT = 240;
+function fileSegment(segment: string): string {
+  const encoded = encodeURIComponent(segment);
+  if (encoded.length <= LONGEST_SEGMENT) return encoded;
+  return `${encoded.slice(0, 100)}~${createHash('sha256').update(encoded).digest('hex')}`;
+}
+
+/** A Cache-Control value fit for a response header: printable, short. */
+const HEADER_VALUE = /^[\x20-\x7e]{1,200}$/;
+const cacheHeader = (value: unknown): string | null => (typeof value === 'string' && HEADER_VALUE.test(value) ? value : null);
 
 async function uploaded(c: Context, limit: number): Promise<{ data: Buffer; type: string; cacheControl: string | null }> {
   const type = c.req.header('content-type') ?? 'application/octet-stream';
@@ -137,6 +150,14 @@ async function uploaded(c: Context, limit: number): Promise<{ data: Buffer; type
     };
   }
   return { data: await readBody(c, limit), type, cacheControl: c.req.header('cache-control') ?? null };
+}
+
+async function checkedUpload(c: Context, limit: number): Promise<{ data: Buffer; type: string; cacheControl: string | null }> {
+  const file = await uploaded(c, limit);
+  if (file.cacheControl !== null && !cacheHeader(file.cacheControl)) {
+    throw new StorageError(400, 'InvalidRequest', 'cacheControl must be printable text of at most 200 characters');
+  }
+  return file;
 }
 
 export function storageRoutes(opts: StorageOptions): Hono {
@@ -178,7 +199,7 @@ export function storageRoutes(opts: StorageOptions): Hono {
       const bucket = await bucketOf(c.req.param('bucket') ?? '');
       const name = objectName(c.req.path.replace(/^.*?\/object\/[^/]+\//, ''));
       const limit = Math.min(MAX_OBJECT, bucket.file_size_limit ?? MAX_OBJECT);
-      const file = await uploaded(c, limit);
+      const file = await checkedUpload(c, limit);
       if (file.data.length > limit) throw new TooLarge(limit);
       if (!mimeAllowed(file.type, bucket.allowed_mime_types)) {
         throw new StorageError(415, 'invalid_mime_type', `mime type ${file.type} is not supported`);
@@ -220,7 +241,8 @@ export function storageRoutes(opts: StorageOptions): Hono {
     if (!data) return answer(c, new StorageError(404, 'not_found', 'Object not found'));
     return c.body(new Uint8Array(data), 200, {
       'content-type': typeof meta?.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
-      'cache-control': typeof meta?.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+      // A value stored before uploads were checked must not break every read of the file.
+      'cache-control': cacheHeader(meta?.cacheControl) ?? 'no-cache',
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'; sandbox",
     });
@@ -284,7 +306,7 @@ export function storageRoutes(opts: StorageOptions): Hono {
       } catch {
         throw new StorageError(400, 'InvalidRequest', 'The body must be JSON with "prefixes"');
       }
-      const prefixes = (body as { prefixes?: unknown }).prefixes;
+      const prefixes = body && typeof body === 'object' ? (body as { prefixes?: unknown }).prefixes : undefined;
       if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) {
         throw new StorageError(400, 'InvalidRequest', 'The body must be JSON with "prefixes", a list of object names');
       }

@@ -12,7 +12,7 @@ import type { Catalogue } from './demo/catalogue';
 import { demoTmdb } from './demo/tmdb';
 import type { Db } from './db';
 import type { ProxyAnswer } from './proxy';
-import { createRateLimiter } from './rateLimit';
+import { createRateLimiter } from '../server/rateLimit';
 import { createStaticFiles, type StaticFiles } from './static';
 
 export interface SiteOptions {

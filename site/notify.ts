@@ -6,7 +6,7 @@ import path from 'path';
 
 import { openDb, type Db } from './db';
 import { fcmSender, readServiceAccount, sendThroughFcm, type FcmSender } from './fcm';
-import { lockDir } from './lock';
+import { lockDir } from '../server/lock';
 
 export interface Notice {
   title: string;

@@ -8,7 +8,7 @@ import { trustedHops } from './address';
 import { createSite, type SiteOptions } from './app';
 import { buildCatalogue, DEFAULT_SEED, type Catalogue } from './demo/catalogue';
 import { openDb, type Db } from './db';
-import { lockDir, type DirLock } from './lock';
+import { lockDir, type DirLock } from '../server/lock';
 import { createProxy } from './proxy';
 
 export const ROOT = path.resolve(__dirname, '..');

@@ -7,7 +7,7 @@ import path from 'path';
 import { Readable } from 'stream';
 
 import { accepted, compress, compressible, type Coding } from './encoding';
-import { Lru } from './lru';
+import { Lru } from '../server/lru';
 import { contentType, resolveInside } from './web';
 
 /** Files above this are streamed from disk rather than kept. */

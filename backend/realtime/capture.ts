@@ -1,9 +1,9 @@
 // What the socket needs from the database to see changes: triggers that copy
 // every row change of the supabase_realtime publication's tables, and every
 // broadcast inserted into realtime.messages, into a private queue. The queue is
-// read after each commit. All of it lives in the backend's own schema and is
+// read after each commit that queued something. All of it lives in the backend's own schema and is
 // installed by the backend at start, never by a migration.
-import type { Database, Tx } from '../db';
+import { CHANGES_QUEUED, type Database, type Tx } from '../db';
 
 export const SCHEMA = '_realtime_local';
 const TRIGGER = '_realtime_local_capture';
@@ -82,6 +82,7 @@ begin
     case when tg_op = 'DELETE' then null else to_jsonb(new) end,
     case when tg_op = 'INSERT' then null else to_jsonb(old) end
   );
+  perform set_config('${CHANGES_QUEUED}', 'on', true);
   return null;
 end
 $$;
@@ -93,6 +94,7 @@ begin
   if new.extension = 'broadcast' and new.topic is not null and new.event is not null then
     insert into ${SCHEMA}.changes (kind, topic, event, payload, private)
     values ('broadcast', new.topic, new.event, new.payload, coalesce(new.private, false));
+    perform set_config('${CHANGES_QUEUED}', 'on', true);
   end if;
   return null;
 end

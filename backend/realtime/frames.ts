@@ -113,6 +113,13 @@ export function encodeFrame(
   return JSON.stringify({ join_ref: joinRef, ref, topic, event, payload });
 }
 
+/** As encodeFrame, with the payload already written as JSON: one encoding serves a whole room. */
+export function encodeFrameJson(vsn: Vsn, joinRef: string | null, ref: string | null, topic: string, event: string, payloadJson: string): string {
+  const j = JSON.stringify;
+  if (vsn === '2.0.0') return `[${j(joinRef)},${j(ref)},${j(topic)},${j(event)},${payloadJson}]`;
+  return `{"join_ref":${j(joinRef)},"ref":${j(ref)},"topic":${j(topic)},"event":${j(event)},"payload":${payloadJson}}`;
+}
+
 /**
  * A broadcast as the client's socket can take it: a binary frame for 2.0.0
  * when the sender pushed one (the only way bytes travel), JSON otherwise.

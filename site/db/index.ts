@@ -18,7 +18,7 @@ type Reply = { id: number; ok: boolean; rows: Record<string, unknown>[]; message
 /** PGlite in a worker thread; `dir` empty keeps the database in memory. */
 export function openPglite(dir?: string): Db {
   if (dir) fs.mkdirSync(dir, { recursive: true });
-  const worker = new Worker(path.join(__dirname, 'pgliteWorker.cjs'), { workerData: { dir: dir || '' } });
+  const worker = new Worker(path.join(__dirname, '..', '..', 'server', 'pgliteWorker.cjs'), { workerData: { dir: dir || '' } });
   worker.unref();
   const waiting = new Map<number, (r: Reply) => void>();
   let next = 0;

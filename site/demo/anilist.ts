@@ -13,7 +13,7 @@ import {
 } from 'graphql';
 
 import { isObj, obj } from '../../lib/json';
-import { Lru } from '../lru';
+import { Lru } from '../../server/lru';
 import type { Catalogue, DemoAiring, DemoAnime } from './catalogue';
 import { byKey, norm } from './order';
 

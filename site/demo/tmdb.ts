@@ -1,7 +1,7 @@
 // Answers the movie and TV catalogue's paths from the demo catalogue, in the
 // catalogue's own JSON shapes.
 import { MOVIE_GENRES, TV_GENRES } from '../../lib/genres';
-import { Lru } from '../lru';
+import { Lru } from '../../server/lru';
 import {
   REGIONS,
   addDays,

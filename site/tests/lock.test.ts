@@ -4,13 +4,13 @@ import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 
-import { DirLockedError, LOCK_NAME, lockDir } from '../lock';
+import { DirLockedError, LOCK_NAME, lockDir } from '../../server/lock';
 import { startSite } from '../server';
 import { tempDir } from './helpers';
 
 jest.setTimeout(60000);
 
-const LOCK_MODULE = path.join(__dirname, '../lock.ts');
+const LOCK_MODULE = path.join(__dirname, '../../server/lock.ts');
 
 /** A child process that takes the folder's lock, says so, and then waits (or exits at once). */
 function holder(dir: string, exitAfter = false): Promise<{ child: ChildProcess; pid: number }> {

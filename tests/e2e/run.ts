@@ -57,7 +57,14 @@ async function main() {
   const webDir = path.join(OUT, wanted ? `web-${wanted}` : `web-${process.pid}`);
   const backendDir = path.join(OUT, wanted ? `backend-${wanted}` : `backend-${process.pid}`);
   if (!wanted) fs.rmSync(backendDir, { recursive: true, force: true });
-  const backend: BackendHandle = await startBackend({ port: wanted ? wanted + 1 : 0, host: '127.0.0.1', dataDir: backendDir, quiet: true });
+  // Every phone of the run signs in from this one address, far more often than a person would.
+  const backend: BackendHandle = await startBackend({
+    port: wanted ? wanted + 1 : 0,
+    host: '127.0.0.1',
+    dataDir: backendDir,
+    quiet: true,
+    authLimits: { signInsPerWindow: 10_000, recoveriesPerWindow: 10_000 },
+  });
   const site = await startSite({
     port: wanted,
     // Each run has its own database folder and web build.

@@ -132,7 +132,8 @@ describe('presence', () => {
     const late = stand.client(bob.token).channel('watch-party-LATE01', { config: { private: true, presence: { key: 'late' } } });
     late.on('presence', { event: 'sync' }, () => undefined);
     await subscribed(late);
-    await waitFor(() => (keys(late).includes('early') ? true : undefined));
+    // On a party topic a presence goes under its account, whatever key the client asked for.
+    await waitFor(() => (keys(late).includes(alice.id) ? true : undefined));
   });
 });
 

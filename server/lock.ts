@@ -1,7 +1,7 @@
 // One process per data folder: an embedded database written by two processes
 // at once loses and duplicates rows. A lock file created exclusively holds the
 // owner's pid; a lock left by a process that is gone is taken over.
-// Self-contained on purpose (Node built-ins only): the local backend (backend/lock.ts) uses it too.
+// Self-contained on purpose (Node built-ins only): the site and the local backend both use it.
 import fs from 'fs';
 import path from 'path';
 
