@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { useAsyncAll } from '@/lib/async';
 import { STORED_INDEX_KEY, type Keep } from '@/lib/cache';
-import { getCollection, yearCollection } from '@/lib/collections';
+import { collectionsStore, getCollection, yearCollection } from '@/lib/collections';
 
 import { deferred, flush, jsonResponse, restoreFetch, stubFetch, type FakeResponse } from '../fixtures/http';
 import { restoreTimeZone, setTimeZone } from '../helpers/timeZone';
@@ -66,6 +66,22 @@ describe('the hooks keep the stored keys phones already hold', () => {
         .map((q) => API + q)
         // Trending and popular anime.
         .concat(['anilist:113j52z:{"page":1,"perPage":24}', 'anilist:1b0tsnx:{"page":1,"perPage":24}']),
+      ),
+    );
+  });
+
+  test('the home collections', async () => {
+    const { useCollectionRow, storage } = freshQueries();
+    await storage.clear();
+    stubFetch(answer);
+    const home = collectionsStore.get().filter((c) => c.home);
+    renderHook(() => home.map((c) => useCollectionRow(c)));
+    expect(await storedFirst(storage)).toEqual(
+      expect.arrayContaining(
+        ['te%7Cta%7Cml%7Ckn', 'hi', 'ta', 'te', 'ml', 'kn'].map(
+          (language) =>
+            `${API}path=%2Fdiscover%2Fmovie&include_adult=false&with_original_language=${language}&sort_by=popularity.desc&vote_count.gte=10&page=1`,
+        ),
       ),
     );
   });
