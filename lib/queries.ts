@@ -128,7 +128,7 @@ export function useWeekSchedule(start: number): AsyncState<ScheduleEntry[] | und
  */
 export function useCalendar(window: CalendarWindow): CalendarEntry[] | null {
   const { data, loading } = useAsync(async () => ({ window, entries: await loadCalendar(window) }), [window]);
-  // Until the switch's own run starts, the previous window's answer is still the state.
+  // The last answer stays in state until this window's run settles, and may be this window's from before.
   return data && data.window === window && !loading ? data.entries : null;
 }
 
