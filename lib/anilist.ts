@@ -301,12 +301,12 @@ export function seasonalAnime(keep: Keep = 'rest'): Promise<AnimeItem[]> {
   );
 }
 
-export function animeByGenre(genre: string): Promise<AnimeItem[]> {
+export function animeByGenre(genre: string, keep: Keep = 'rest'): Promise<AnimeItem[]> {
   return pageList(
     pageQuery('POPULARITY_DESC', '$genre: String', 'genre: $genre'),
     { page: 1, perPage: PER_PAGE, genre },
     HOUR,
-    'rest',
+    keep,
   );
 }
 

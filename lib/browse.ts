@@ -169,9 +169,10 @@ export interface Paged<T> {
   more: () => void;
 }
 
-export function listPages(list: Collection): PageLoader<TitleItem> {
+/** `keep` is the class of the stored first page. */
+export function listPages(list: Collection, keep?: Keep): PageLoader<TitleItem> {
   return async (page) => {
-    const answer = await discover(list.type, list.params, page);
+    const answer = await discover(list.type, list.params, page, keep);
     return { items: answer.items, totalPages: answer.totalPages };
   };
 }

@@ -1,8 +1,6 @@
 // The release calendar: movie releases, new TV episodes and anime airings by
 // local day, assembled from both catalogues. Also the anime tab's week of
 // airings, which reads the same schedule.
-import { useEffect, useState } from 'react';
-
 import { gql } from './anilist';
 import { isObj, list, num, obj, text, type Json } from './json';
 import { get, img } from './tmdb';
@@ -301,30 +299,6 @@ export async function loadCalendar(window: CalendarWindow, now: number = Date.no
     seen.add(entry.key);
     return true;
   });
-}
-
-/**
- * The entries of a window for a screen: nothing while loading; an answer for a
- * window that has since been switched away from is dropped.
- */
-export function useCalendar(window: CalendarWindow): CalendarEntry[] | null {
-  const [answer, setAnswer] = useState<{ window: CalendarWindow; entries: CalendarEntry[] } | null>(null);
-  const [shown, setShown] = useState(window);
-  if (shown !== window) {
-    // A new window starts from placeholders, even one switched back to.
-    setShown(window);
-    setAnswer(null);
-  }
-  useEffect(() => {
-    let live = true;
-    loadCalendar(window).then((entries) => {
-      if (live) setAnswer({ window, entries });
-    });
-    return () => {
-      live = false;
-    };
-  }, [window]);
-  return answer && answer.window === window ? answer.entries : null;
 }
 
 // ---- grouping -------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { useCallback, useMemo, useState } from 'react';
 
 import {
   airingAnime,
+  animeByGenre,
   animeDetails,
   animeMovies,
   popularAnime,
@@ -18,7 +19,8 @@ import {
 } from './anilist';
 import { useAsync, useAsyncAll, type AsyncState } from './async';
 import type { Keep } from './cache';
-import { loadBrowseGenre, type BrowseRow } from './browse';
+import { listPages, loadBrowseGenre, type BrowseRow, type PageLoader } from './browse';
+import { loadCalendar, loadWeekSchedule, type CalendarEntry, type CalendarWindow, type ScheduleEntry } from './calendar';
 import type { Collection } from './collections';
 import { FEED_ROWS, discoveryItems, rowLoader, type RowItem } from './home';
 import { loadFranchise, type Franchise } from './titlePage';
@@ -41,6 +43,8 @@ import {
 // The home rows, the tabs' rows and the pages the home chips open are what a
 // cold start draws.
 const COLD_START: Keep = 'first';
+// Lists opened from a row or a link are deeper screens.
+const DEEPER: Keep = 'rest';
 
 /** Every loading row of home, by row key; a row whose list memory holds draws it at once. */
 export function useHomeFeeds(region: string): Record<string, AsyncState<RowItem[] | undefined>> {
@@ -65,6 +69,11 @@ export function useTrending(window: 'week' | 'day'): AsyncState<TitleItem[] | un
 /** The trending screen's pages; only the first is stored. */
 export function useTrendingPages(window: 'week' | 'day'): (page: number) => Promise<{ items: TitleItem[] }> {
   return useCallback(async (page: number) => ({ items: await trending(window, page, COLD_START) }), [window]);
+}
+
+/** A curated collection's or a year's pages; only the first is stored. */
+export function useListPages(list: Collection): PageLoader<TitleItem> {
+  return useMemo(() => listPages(list, DEEPER), [list]);
 }
 
 /** The rows of a browse page, by their source. */
@@ -99,6 +108,28 @@ export function useAnimeTabFeeds(): Record<keyof typeof ANIME_TAB_LISTS, AsyncSt
     Object.entries(ANIME_TAB_LISTS).map(([name, list]) => [name, () => list(COLD_START)]),
   ) as Record<keyof typeof ANIME_TAB_LISTS, () => Promise<AnimeItem[]>>;
   return useAsyncAll(loaders, []);
+}
+
+/** The most popular anime of one genre. */
+export function useAnimeGenre(genre: string): AsyncState<AnimeItem[] | undefined> {
+  return useAsync(() => animeByGenre(genre, DEEPER), [genre]);
+}
+
+// The schedule and the calendar are about the coming hours: held in memory only, never stored.
+
+/** The week of airings from `start`, a local midnight. */
+export function useWeekSchedule(start: number): AsyncState<ScheduleEntry[] | undefined> {
+  return useAsync(() => loadWeekSchedule(start), [start]);
+}
+
+/**
+ * The entries of a calendar window; nothing while loading. A new window starts
+ * from placeholders, even one switched back to.
+ */
+export function useCalendar(window: CalendarWindow): CalendarEntry[] | null {
+  const { data, loading } = useAsync(async () => ({ window, entries: await loadCalendar(window) }), [window]);
+  // The last answer stays in state until this window's run settles, and may be this window's from before.
+  return data && data.window === window && !loading ? data.entries : null;
 }
 
 /** A title's page: what memory holds draws at once, then its details load. */

@@ -2,9 +2,8 @@ import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { animeByGenre } from '../../lib/anilist';
-import { useAsync } from '../../lib/async';
 import { genreParam } from '../../lib/browse';
+import { useAnimeGenre } from '../../lib/queries';
 import { animeCard } from '../../lib/search';
 import { Skeleton, T } from '../kit/base';
 import { Grid } from '../kit/Grid';
@@ -16,7 +15,7 @@ import { C, PAD } from '../kit/theme';
 export function AnimeGenreScreen() {
   const params = useLocalSearchParams<{ name?: string | string[] }>();
   const genre = genreParam(params.name);
-  const { data, loading, error, reload } = useAsync(() => animeByGenre(genre), [genre]);
+  const { data, loading, error, reload } = useAnimeGenre(genre);
   const items = useMemo(() => (data ?? []).map(animeCard), [data]);
 
   return (

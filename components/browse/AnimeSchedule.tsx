@@ -3,15 +3,8 @@ import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAsync } from '../../lib/async';
-import {
-  clockTime,
-  loadWeekSchedule,
-  scheduleChip,
-  scheduleOfDay,
-  startOfDay,
-  type ScheduleEntry,
-} from '../../lib/calendar';
+import { clockTime, scheduleChip, scheduleOfDay, startOfDay, type ScheduleEntry } from '../../lib/calendar';
+import { useWeekSchedule } from '../../lib/queries';
 import { Chip, ChipTabs, Section, Skeleton, T, Tap } from '../kit/base';
 import { C, PAD, R } from '../kit/theme';
 
@@ -24,7 +17,7 @@ export function AnimeSchedule() {
   const [start] = useState(() => startOfDay(Date.now()));
   const [now, setNow] = useState(() => Date.now());
   const [day, setDay] = useState(0);
-  const { data, loading, error } = useAsync(() => loadWeekSchedule(start), [start]);
+  const { data, loading, error } = useWeekSchedule(start);
   const chips = useMemo(() => DAYS.map((i) => scheduleChip(start, i)), [start]);
 
   const entries = useMemo(() => (data ? scheduleOfDay(data, start, day).slice(0, MAX_ROWS) : []), [data, start, day]);

@@ -4,14 +4,8 @@ import { router } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
 
-import {
-  clockTime,
-  groupDays,
-  useCalendar,
-  type CalendarEntry,
-  type CalendarFilter,
-  type CalendarWindow,
-} from '../../lib/calendar';
+import { clockTime, groupDays, type CalendarEntry, type CalendarFilter, type CalendarWindow } from '../../lib/calendar';
+import { useCalendar } from '../../lib/queries';
 import { Chip, ChipTabs, Skeleton, T, Tap } from '../kit/base';
 import { Header } from '../kit/screen';
 import { C, PAD, R } from '../kit/theme';

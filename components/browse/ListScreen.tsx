@@ -2,8 +2,9 @@ import { Pic } from '../kit/picture';
 import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { isRanked, LIST_MAX_PAGES, listLabel, listPages, resolveList, usePaged } from '../../lib/browse';
+import { isRanked, LIST_MAX_PAGES, listLabel, resolveList, usePaged } from '../../lib/browse';
 import type { Collection } from '../../lib/collections';
+import { useListPages } from '../../lib/queries';
 import { Empty, T } from '../kit/base';
 import { Grid } from '../kit/Grid';
 import { Header } from '../kit/screen';
@@ -28,7 +29,8 @@ export function ListScreen() {
 function ListPage({ list }: { list: Collection }) {
   const key = `${list.section}/${list.slug}`;
   // The address names the list: a new one starts over from its first page.
-  const { items, loading, failed, more } = usePaged(key, listPages(list), LIST_MAX_PAGES);
+  const load = useListPages(list);
+  const { items, loading, failed, more } = usePaged(key, load, LIST_MAX_PAGES);
   const { width } = useWindowDimensions();
   const backdrop = items.find((t) => t.backdrop)?.backdrop;
 

@@ -588,7 +588,7 @@ export async function stubBackend(context: BrowserContext, opts: BackendOptions 
       if (prefer.includes('count=')) headersOut['content-range'] = `0-${Math.max(0, out.length - 1)}/${out.length}`;
       if (wantsObject) {
         if (out.length !== 1) {
-          return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${out.length} rows`);
+          return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${out.length} rows`);
         }
         return json(status, out[0], headersOut);
       }

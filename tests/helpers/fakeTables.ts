@@ -146,7 +146,10 @@ export function fakeTables(net: Net) {
     if (call.method !== 'GET' && !prefer.includes('return=representation')) return { status: status === 201 ? 201 : 204 };
     const out = rows.map(asDatabase);
     if ((call.headers.get('accept') ?? '').includes('vnd.pgrst.object+json')) {
-      if (out.length !== 1) return { status: 406, body: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' } };
+      if (out.length !== 1) {
+        const details = `The result contains ${out.length} rows`;
+        return { status: 406, body: { code: 'PGRST116', details, hint: null, message: 'Cannot coerce the result to a single JSON object' } };
+      }
       return { status: 200, body: out[0] };
     }
     return { status: status === 201 ? 201 : 200, body: out };

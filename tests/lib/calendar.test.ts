@@ -1,17 +1,13 @@
-import type * as Rtl from '@testing-library/react-native/pure';
-
 import { SITE } from '@/lib/config';
 import type * as Calendar from '@/lib/calendar';
 
-import { deferred, flush, jsonResponse, restoreFetch, stubFetch, type FakeResponse } from '../fixtures/http';
+import { jsonResponse, restoreFetch, stubFetch, type FakeResponse } from '../fixtures/http';
 import { restoreTimeZone, setTimeZone } from '../helpers/timeZone';
 
 const ANILIST = 'https://graphql.anilist.co';
 const IMG = 'https://image.tmdb.org/t/p/';
 
 let cal: typeof Calendar;
-let act: typeof Rtl.act;
-let renderHook: typeof Rtl.renderHook;
 
 /** A local time in the current zone. */
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -24,7 +20,6 @@ function start(zone = 'UTC', now?: () => number) {
 beforeEach(async () => {
   jest.resetModules();
   cal = require('@/lib/calendar');
-  ({ act, renderHook } = require('@testing-library/react-native/pure'));
   const storageModule = require('@react-native-async-storage/async-storage');
   await (storageModule.default ?? storageModule).clear();
 });
@@ -474,34 +469,6 @@ describe('loadCalendar', () => {
     await cal.loadCalendar('next');
     await cal.loadCalendar('recent');
     expect(fetchMock.mock.calls.length).toBe(calls);
-  });
-});
-
-describe('useCalendar', () => {
-  beforeEach(() => start());
-
-  it('shows only the answer of the window chosen last', async () => {
-    const held = new Map<string, ReturnType<typeof deferred<FakeResponse>>>();
-    catalogue((url) => {
-      if (tmdbPath(url) !== '/discover/movie' || url.searchParams.get('page') !== '1') return jsonResponse({});
-      const gte = url.searchParams.get('primary_release_date.gte') as string;
-      const wait = deferred<FakeResponse>();
-      held.set(gte, wait);
-      return wait.promise;
-    });
-    const { result, rerender } = renderHook(({ w }: { w: Calendar.CalendarWindow }) => cal.useCalendar(w), {
-      initialProps: { w: 'next' as Calendar.CalendarWindow },
-    });
-    await act(() => flush(30));
-    rerender({ w: 'recent' });
-    await act(() => flush(30));
-    expect(result.current).toBeNull();
-    const row = (id: number, day: string) => ({ id, release_date: day, poster_path: '/p', popularity: 5 });
-    held.get('2026-03-03')?.resolve(jsonResponse({ results: [row(2, '2026-03-05')] }));
-    await act(() => flush(30));
-    held.get('2026-03-10')?.resolve(jsonResponse({ results: [row(1, '2026-03-12')] }));
-    await act(() => flush(30));
-    expect(result.current?.map((e) => e.key)).toEqual(['m2']);
   });
 });
 

@@ -1,6 +1,7 @@
 import type AsyncStorageType from '@react-native-async-storage/async-storage';
 
 import type * as Collections from '@/lib/collections';
+import { BUILT_IN_COLLECTIONS } from '@/lib/collectionsData';
 
 import { jsonResponse, restoreFetch, stubFetch, textResponse } from '../fixtures/http';
 
@@ -34,8 +35,9 @@ const genre = (id: string, votes: string) => `with_genres=${id}&sort_by=populari
 const lang = (code: string, votes: string) => `with_original_language=${code}&sort_by=popularity.desc&vote_count.gte=${votes}`;
 const best = (filters: string, votes: string) => `${filters ? `${filters}&` : ''}sort_by=vote_average.desc&vote_count.gte=${votes}`;
 
-// The built-in list, in order: section, slug, type, name, heading, filters.
-const BUILT_IN: [string, string, string, string, string, string][] = [
+// The lists phones already show and hold pages of, in order: section, slug, type, name, heading, filters.
+// A new list may go anywhere among them.
+const KNOWN: [string, string, string, string, string, string][] = [
   ['movies', 'action', 'movie', 'Action', 'Action Movies', genre('28', '50')],
   ['movies', 'adventure', 'movie', 'Adventure', 'Adventure Movies', genre('12', '50')],
   ['movies', 'animation', 'movie', 'Animation', 'Animated Movies', genre('16', '50')],
@@ -95,16 +97,36 @@ const valid = (slug: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('the built-in list', () => {
-  it('holds the 44 definitions in order, with their headings and filters', () => {
-    const list = col.collectionsStore.get();
-    expect(list.map((c) => [c.section, c.slug, c.type, c.name, c.h1, query(c.params)])).toEqual(BUILT_IN);
+  it('keeps the lists phones know, in their order, with their headings and filters', () => {
+    const known = new Set(KNOWN.map(([section, slug]) => `${section}/${slug}`));
+    const list = col.collectionsStore.get().filter((c) => known.has(`${c.section}/${c.slug}`));
+    expect(list.map((c) => [c.section, c.slug, c.type, c.name, c.h1, query(c.params)])).toEqual(KNOWN);
   });
 
-  it('marks exactly the six language lists as home rows of the language group', () => {
+  it('reads every definition whole, each at an address of its own', () => {
     const list = col.collectionsStore.get();
+    expect(list).toHaveLength(BUILT_IN_COLLECTIONS.length);
+    const addresses = list.map((c) => `${c.section}/${c.slug}`);
+    expect(new Set(addresses).size).toBe(addresses.length);
+    for (const c of list) {
+      expect(c.slug).toMatch(/^[a-z0-9]+(-[a-z0-9]+)*$/);
+      // A four-digit slug under movies or TV would open that year's list instead.
+      if (c.section !== 'best') expect(c.slug).not.toMatch(/^\d{4}$/);
+      if (c.section !== 'best') expect(c.type).toBe(c.section === 'tv' ? 'tv' : 'movie');
+      expect(c.name).not.toBe(c.slug);
+      expect(c.h1).not.toBe('');
+      expect(c.params.sort_by).toMatch(/^[a-z_]+\.desc$/);
+      expect(Object.values(c.params).every((v) => v !== '' && !v.includes('{year}'))).toBe(true);
+    }
+  });
+
+  it('makes the language lists, as the built-in table marks them, the home rows', () => {
+    const list = col.collectionsStore.get();
+    const marked = BUILT_IN_COLLECTIONS.filter((c) => c.group === 'language').map((c) => `${c.section}/${c.slug}`);
     const language = list.filter((c) => c.group === 'language');
-    expect(language.map((c) => c.slug)).toEqual(['south-indian', 'hindi', 'tamil', 'telugu', 'malayalam', 'kannada']);
-    expect(language.every((c) => c.home === true)).toBe(true);
+    expect(marked.length).toBeGreaterThan(0);
+    expect(language.map((c) => `${c.section}/${c.slug}`)).toEqual(marked);
+    expect(language.every((c) => c.home === true && c.params.with_original_language !== undefined)).toBe(true);
     expect(list.filter((c) => c.home)).toEqual(language);
     expect(list.filter((c) => c.group === 'genre')).toHaveLength(list.length - language.length);
   });
@@ -257,10 +279,22 @@ describe('refreshCollections', () => {
 
 describe('readers', () => {
   it.each<[Collections.Section, Collections.CollectionGroup | undefined, string[]]>([
-    ['movies', 'language', ['south-indian', 'hindi', 'tamil', 'telugu', 'malayalam', 'kannada']],
-    ['tv', undefined, ['drama', 'comedy', 'crime', 'sci-fi-fantasy', 'action-adventure', 'animation', 'mystery', 'documentary', 'reality', 'k-drama']],
+    ['movies', 'language', ['hindi', 'tamil']],
+    ['movies', undefined, ['action', 'war']],
+    ['tv', undefined, ['drama', 'k-drama']],
     ['tv', 'language', []],
   ])('collectionsIn(%j, %j)', (section, group, slugs) => {
+    col.collectionsStore.set(
+      col.normalize([
+        valid('action'),
+        valid('hindi', { group: 'language', home: true }),
+        valid('drama', { section: 'tv', type: 'tv' }),
+        valid('war'),
+        valid('top', { section: 'best' }),
+        valid('tamil', { group: 'language', home: true }),
+        valid('k-drama', { section: 'tv', type: 'tv' }),
+      ]),
+    );
     expect(col.collectionsIn(section, group).map((c) => c.slug)).toEqual(slugs);
   });
 

@@ -71,7 +71,7 @@ describe('failureText', () => {
 describe('isUnreachable', () => {
   it('does not take a server that answered for one that could not be reached', () => {
     expect(isUnreachable({ status: 500, message: 'boom' })).toBe(false);
-    expect(isUnreachable({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' })).toBe(false);
+    expect(isUnreachable({ code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object' })).toBe(false);
     expect(isUnreachable(named('AuthApiError', 'Invalid login credentials', { status: 400 }))).toBe(false);
   });
 });

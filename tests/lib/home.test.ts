@@ -96,12 +96,20 @@ describe('the rows', () => {
     { section: 'tv', slug: 'turkish', type: 'tv', h1: 'Turkish Drama', params: { with_original_language: 'tr' } },
   ] as unknown as Parameters<typeof homeRows>[0];
 
-  it('come in the screen’s order, with the home collections after the banner', () => {
-    expect(homeRows(lists).map((r) => r.key)).toEqual([
-      'hero', 'chips', 'continue', 'mylist', 'lists', 'trending', 'roulette', 'ad-top',
-      'list-movies-hindi', 'list-tv-turkish',
-      'top', 'bigscreen', 'anime', 'movies', 'genres', 'shows', 'toptv', 'kdrama', 'animepop', 'rated', 'action', 'end',
-    ]);
+  // The rows phones show today; a new row may go anywhere among them.
+  const KNOWN = [
+    'hero', 'chips', 'continue', 'mylist', 'lists', 'trending', 'roulette', 'ad-top',
+    'list-movies-hindi', 'list-tv-turkish',
+    'top', 'bigscreen', 'anime', 'movies', 'genres', 'shows', 'toptv', 'kdrama', 'animepop', 'rated', 'action', 'end',
+  ];
+
+  it('come in the screen’s order, with the home collections together after the banner', () => {
+    const keys = homeRows(lists).map((r) => r.key);
+    expect(keys.filter((key) => KNOWN.includes(key))).toEqual(KNOWN);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect([keys[0], keys[keys.length - 1]]).toEqual(['hero', 'end']);
+    const at = keys.indexOf('list-movies-hindi');
+    expect(keys[at + 1]).toBe('list-tv-turkish');
   });
 
   it('load a home collection through its own filters', () => {

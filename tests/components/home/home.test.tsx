@@ -143,12 +143,18 @@ describe('first show', () => {
     show(app);
     await settle(40);
     const asked = new Set(fetchMock.mock.calls.filter((c) => !c[1]?.body).map((c) => String(c[0])));
+    const { queryKey } = require('@/lib/anilist') as typeof import('@/lib/anilist');
+    const askedAnime = fetchMock.mock.calls
+      .filter((c) => c[1]?.body)
+      .map((c) => JSON.parse(String(c[1].body)) as { query: string; variables: Record<string, unknown> })
+      .map((b) => queryKey(b.query, b.variables));
     const index = JSON.parse((await AsyncStorage.getItem('zt_cache_index')) ?? '[]') as [string, number, number, string?][];
     const first = index.filter((r) => r[3] === 'first').map((r) => r[0]);
     expect(asked.size).toBeGreaterThanOrEqual(8);
+    expect(askedAnime.length).toBeGreaterThan(0);
     // Every catalogue page the rows asked for, and the anime rows' pages.
     expect(first.filter((k) => asked.has(k)).sort()).toEqual([...asked].sort());
-    expect(first.filter((k) => k.startsWith('anilist:'))).toHaveLength(2);
+    expect(first.filter((k) => k.startsWith('anilist:')).sort()).toEqual([...new Set(askedAnime)].sort());
   });
 
   it('titles the regional rows "the US" when the locale names no region', async () => {
