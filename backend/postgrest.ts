@@ -280,7 +280,6 @@ export function statusFor(code: string | undefined, role: string): number {
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
   if (code === '42883' || code === '42P01') return 404;
-  if (code === '57014') return 504;
   if (code === '53400' || code === '42P17') return 500;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;

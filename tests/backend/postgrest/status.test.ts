@@ -20,7 +20,8 @@ describe('statusFor', () => {
     ['53100', 'anon', 503],
     ['53400', 'anon', 500],
     ['54001', 'anon', 500],
-    ['57014', 'anon', 504],
+    // A statement past its time limit is "operator intervention" like the rest of its class.
+    ['57014', 'anon', 500],
     ['P0001', 'anon', 400],
     ['P0002', 'anon', 500],
     ['XX000', 'anon', 500],
