@@ -100,7 +100,8 @@ export function configuredMaxRows(file: string = path.join(ROOT, 'supabase', 'co
 
 const displayHost = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host);
 
-const EXPOSED = 'content-range, content-profile, content-location, range-unit, x-supabase-api-version';
+// What a browser's script may read of an answer: the REST layer's own headers included.
+const EXPOSED = 'content-range, content-profile, content-location, range-unit, location, preference-applied, proxy-status, x-supabase-api-version';
 const METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const DEFAULT_HEADERS =
   'authorization, apikey, content-type, prefer, range, range-unit, accept-profile, content-profile, x-client-info, x-upsert, x-supabase-api-version, cache-control, x-retry-count, x-metadata';

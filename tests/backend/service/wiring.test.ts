@@ -38,7 +38,9 @@ it('answers the browser\'s preflight with the headers supabase-js sends', async 
   expect(r.headers.get('access-control-allow-origin')).toBe('*');
   expect(r.headers.get('access-control-allow-headers')).toContain('authorization');
   const get = await fetch(`${b.url}/rest/v1/zentora_comments`, { headers: { apikey: b.anonKey, origin: 'http://127.0.0.1:8081' } });
-  expect(get.headers.get('access-control-expose-headers')).toContain('content-range');
+  // A page's script reads the count, and where an insert put its row, as the hosted API lets it.
+  const exposed = (get.headers.get('access-control-expose-headers') ?? '').split(/,\s*/);
+  expect(exposed).toEqual(expect.arrayContaining(['content-range', 'location', 'preference-applied']));
 });
 
 it('starts with `npm run backend`: a warning, then exactly the two settings', async () => {
