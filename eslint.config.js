@@ -18,6 +18,11 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*'] },
   {
+    // A function past 250 lines holds more than one job; split it by job.
+    files: ['{app,components,lib,site,backend,scripts,server}/**/*.{ts,tsx,js,cjs}'],
+    rules: { 'max-lines-per-function': ['error', { max: 250 }] },
+  },
+  {
     files: ['lib/**/*.{ts,tsx}'],
     rules: noImport(
       ['@/components', '@/components/*', '@/app', '@/app/*', '**/components', '**/components/*', '**/app/*'],

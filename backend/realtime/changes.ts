@@ -51,6 +51,40 @@ const subscriptionError = (b: Record<string, unknown>) =>
   `parameters: [event: ${String(b.event)}, schema: ${String(b.schema)}, table: ${String(b.table ?? '*')}, ` +
   `filters: [${typeof b.filter === 'string' ? b.filter : ''}]]`;
 
+/** Reads one binding against the catalogue; the casts its filter values need, or an error. */
+async function readBinding(
+  tables: ReadonlyMap<string, TableInfo>,
+  auth: Authorisation,
+  params: Record<string, unknown>,
+  claims: Claims,
+  casts: { type: string; value: string }[],
+): Promise<Binding | string> {
+  const event = typeof params.event === 'string' ? params.event.toUpperCase() : '';
+  const schema = typeof params.schema === 'string' ? params.schema : '';
+  const rawTable = params.table;
+  const table = typeof rawTable === 'string' && rawTable !== '' && rawTable !== '*' ? rawTable : null;
+  const filter = typeof params.filter === 'string' && params.filter !== '' ? params.filter : null;
+  const binding: Binding = { id: bindingId(params), params, event: event as PgEvent, schema, table, conditions: [] };
+  const error = subscriptionError(params);
+  if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event) || !schema) return error;
+  if ((rawTable !== undefined && rawTable !== null && typeof rawTable !== 'string') || (params.filter != null && typeof params.filter !== 'string')) {
+    return error;
+  }
+  const matching = [...tables.values()].filter((t) => (schema === '*' || t.schema === schema) && (table === null || t.table === table));
+  if (table !== null && matching.length === 0) return error;
+  if (filter === null) return binding;
+  const conditions = table === null || matching.length !== 1 ? null : parseFilter(filter);
+  if (!conditions) return error;
+  const visible = await auth.selectableColumns(claims.role, matching[0]);
+  for (const c of conditions) {
+    const col = visible.find((v) => v.name === c.column);
+    if (!col) return error;
+    casts.push({ type: c.op === 'in' ? `${col.sqlType}[]` : col.sqlType, value: conditionParam(c) });
+  }
+  binding.conditions = conditions;
+  return binding;
+}
+
 export function postgresChanges(hub: Hub, auth: Authorisation, broadcast: Broadcasts) {
   const { db } = hub;
   let tables = new Map<string, TableInfo>();
@@ -85,34 +119,6 @@ export function postgresChanges(hub: Hub, auth: Authorisation, broadcast: Broadc
     return reinstalling;
   };
 
-  /** Reads one binding against the catalogue; the casts its filter values need, or an error. */
-  const readBinding = async (params: Record<string, unknown>, claims: Claims, casts: { type: string; value: string }[]): Promise<Binding | string> => {
-    const event = typeof params.event === 'string' ? params.event.toUpperCase() : '';
-    const schema = typeof params.schema === 'string' ? params.schema : '';
-    const rawTable = params.table;
-    const table = typeof rawTable === 'string' && rawTable !== '' && rawTable !== '*' ? rawTable : null;
-    const filter = typeof params.filter === 'string' && params.filter !== '' ? params.filter : null;
-    const binding: Binding = { id: bindingId(params), params, event: event as PgEvent, schema, table, conditions: [] };
-    const error = subscriptionError(params);
-    if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event) || !schema) return error;
-    if ((rawTable !== undefined && rawTable !== null && typeof rawTable !== 'string') || (params.filter != null && typeof params.filter !== 'string')) {
-      return error;
-    }
-    const matching = [...tables.values()].filter((t) => (schema === '*' || t.schema === schema) && (table === null || t.table === table));
-    if (table !== null && matching.length === 0) return error;
-    if (filter === null) return binding;
-    const conditions = table === null || matching.length !== 1 ? null : parseFilter(filter);
-    if (!conditions) return error;
-    const visible = await auth.selectableColumns(claims.role, matching[0]);
-    for (const c of conditions) {
-      const col = visible.find((v) => v.name === c.column);
-      if (!col) return error;
-      casts.push({ type: c.op === 'in' ? `${col.sqlType}[]` : col.sqlType, value: conditionParam(c) });
-    }
-    binding.conditions = conditions;
-    return binding;
-  };
-
   /** Reads the postgres_changes bindings against the catalogue; one bad binding fails them all, as hosted. */
   const prepareBindings = async (specs: unknown[], claims: Claims): Promise<{ bindings: Binding[]; error: string | null }> => {
     const bindings: Binding[] = [];
@@ -122,7 +128,7 @@ export function postgresChanges(hub: Hub, auth: Authorisation, broadcast: Broadc
     if (named.some((n) => !n.endsWith('.undefined') && !n.endsWith('.*') && !n.startsWith('*.') && !tables.has(n))) await refreshTables();
     for (const spec of specs) {
       const params = isRecord(spec) ? spec : {};
-      const read: Binding | string | null = error ? null : await readBinding(params, claims, casts);
+      const read: Binding | string | null = error ? null : await readBinding(tables, auth, params, claims, casts);
       if (typeof read === 'string') error = read;
       bindings.push(read && typeof read !== 'string' ? read : { id: bindingId(params), params, event: '*', schema: '', table: null, conditions: [] });
     }
