@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { IntroOverlay } from '@/components/updates/IntroOverlay';
 import { Prompts } from '@/components/kit/Prompts';
+import { RouteFrame } from '@/components/kit/RouteFrame';
 import { C } from '@/components/kit/theme';
 import { BehindUpdatePrompt, UpdatePrompt } from '@/components/updates/UpdatePrompt';
 import { authStore, startAuth } from '@/lib/auth';
@@ -125,7 +126,10 @@ export default function RootLayout() {
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
         <BehindUpdatePrompt>
-          <Stack screenOptions={({ route }) => ({ ...STACK_OPTIONS, ...ROUTE_OPTIONS[route.name] })} />
+          <Stack
+            screenOptions={({ route }) => ({ ...STACK_OPTIONS, ...ROUTE_OPTIONS[route.name] })}
+            screenLayout={({ route, children }) => <RouteFrame route={route.name}>{children}</RouteFrame>}
+          />
         </BehindUpdatePrompt>
         <UpdatePrompt />
         <Prompts />

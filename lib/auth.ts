@@ -2,7 +2,7 @@
 import type { User } from '@supabase/supabase-js';
 
 import { readPicture } from './avatarFile';
-import { backend, endSessionLocally } from './backend';
+import { backend, endSessionLocally, hasStoredSession, loadBackend, whenBackendMade } from './backend';
 import { SITE } from './config';
 import { failureText, withDeadline } from './failure';
 import { createStore } from './store';
@@ -72,6 +72,8 @@ function isCurrentUser(id: string): boolean {
 
 function handleUser(user: User | null): void {
   const previous = authStore.get();
+  // A client made after the visitor was known to be signed out reports that once more.
+  if (previous.ready && !user && !previous.user) return;
   const sameUser = !!user && previous.profile?.id === user.id;
   authStore.set({ ready: true, user, profile: sameUser ? previous.profile : null });
   if (user && previous.user?.id !== user.id) void loadProfile();
@@ -83,18 +85,20 @@ let started = false;
 export function startAuth(): void {
   if (started) return;
   started = true;
-  let auth: ReturnType<typeof backend>['auth'];
-  try {
-    auth = backend().auth;
-  } catch {
-    return;
-  }
-  auth
-    .getSession()
-    .then(({ data }) => handleUser(data?.session?.user ?? null))
-    .catch(() => {});
-  // The handler never awaits the client: calls made from inside it queue behind the event.
-  auth.onAuthStateChange((_event, session) => handleUser(session?.user ?? null));
+  whenBackendMade((made) => {
+    const auth = made.auth;
+    auth
+      .getSession()
+      .then(({ data }) => handleUser(data?.session?.user ?? null))
+      .catch(() => {});
+    // The handler never awaits the client: calls made from inside it queue behind the event.
+    auth.onAuthStateChange((_event, session) => handleUser(session?.user ?? null));
+  });
+  // Nothing stored means signed out, known without the client, which then waits for its first use.
+  void hasStoredSession().then((stored) => {
+    if (stored) loadBackend().catch(() => {});
+    else if (!authStore.get().ready) handleUser(null);
+  });
 }
 
 export function useAuth(): AuthState {
