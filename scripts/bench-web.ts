@@ -8,7 +8,8 @@
 // a cold load until the first title picture is drawn, the largest contentful
 // paint, the compressed JavaScript that arrived before that picture, the JS
 // heap after scrolling the first screen to its end, then a warm reload until
-// the first picture again.
+// the first picture again. BENCH_TRACE=1 prints what each cold load fetched
+// before its first picture.
 import { spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -124,6 +125,18 @@ async function firstPicture(page: Page): Promise<{ first: number; lcp: number; j
   });
 }
 
+/** What the page fetched before the first picture, in order (BENCH_TRACE=1). */
+function timeline(page: Page, until: number): Promise<string> {
+  return page.evaluate((end) => {
+    const rows = performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => e.startTime <= end)
+      .map((e) => `  ${e.startTime.toFixed(0).padStart(5)}-${e.responseEnd.toFixed(0).padStart(5)} ms ${String(e.encodedBodySize).padStart(7)} B ${e.name.replace(location.origin, '').slice(0, 90)}`);
+    return [...rows, `  first picture at ${end.toFixed(0)} ms`].join('\n');
+  }, until);
+}
+
 /** Scrolls the screen's tallest scrolling box to its end, a screen at a time, letting each screen draw. */
 async function scrollToEnd(page: Page): Promise<void> {
   let last = -1;
@@ -171,6 +184,7 @@ async function round(browser: Browser, app: App): Promise<Round> {
     const page = await context.newPage();
     await page.goto(`${app.site.url}/`);
     const cold = await firstPicture(page);
+    if (process.env.BENCH_TRACE) console.log(`${app.name}, cold:\n${await timeline(page, cold.first)}`);
     const cdp = await context.newCDPSession(page);
     await scrollToEnd(page);
     await cdp.send('HeapProfiler.collectGarbage');

@@ -1,0 +1,16 @@
+// Which route files the first screen of an address is drawn with, so the web
+// build can fetch their code before its first draw (see entry.ts).
+import { TAB_LABELS } from './tabs';
+
+/** Route files as the router's file list names them, without extension: "_layout", "(tabs)/index". */
+export function firstScreenRoutes(pathname: string): string[] {
+  const path = pathname.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
+  const segment = path === '/' || path === '/(tabs)' ? 'index' : path.replace(/^\/(\(tabs\)\/)?/, '');
+  if (segment in TAB_LABELS) return ['_layout', '(tabs)/_layout', `(tabs)/${segment}`];
+  return ['_layout'];
+}
+
+/** The keys of `keys` (a route file list: "./(tabs)/index.tsx") that belong to `routes`. */
+export function routeFiles(keys: readonly string[], routes: readonly string[]): string[] {
+  return keys.filter((key) => routes.includes(key.replace(/^\.\//, '').replace(/\.[jt]sx?$/, '')));
+}
