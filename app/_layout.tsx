@@ -1,5 +1,4 @@
 import { DarkTheme, Stack, ThemeProvider, router, usePathname } from 'expo-router';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
@@ -18,6 +17,7 @@ import { loadLibrary } from '@/lib/library';
 import { shouldSkipIntro, startLiveUpdates, waitForLaunchUpdate } from '@/lib/liveUpdate';
 import { presenceScreen, startPresence } from '@/lib/presence';
 import { listenForTaps, openedFromNotification, refreshPushRegistration, startPush } from '@/lib/push';
+import { lockPortrait } from '@/lib/orientation';
 import { preloadSfx } from '@/lib/sfx';
 import { createFirstRun, startSplashGate } from '@/lib/startup';
 import { startUpdateChecks } from '@/lib/update';
@@ -105,7 +105,7 @@ export default function RootLayout() {
 
   useEffect(() => {
     SystemUI.setBackgroundColorAsync(C.bg).catch(() => {});
-    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {});
+    lockPortrait();
     startAuth();
     loadLibrary();
     refreshCollections();
