@@ -162,7 +162,7 @@ export function usernameProblem(name: string): string | null {
 /** Yes or no, or null when the backend gave no answer. */
 export async function isUsernameAvailable(name: string): Promise<boolean | null> {
   try {
-    const { data, error } = await backend().rpc('username_available', { name });
+    const { data, error } = await (await loadBackend()).rpc('username_available', { name });
     if (error) return null;
     return data === true;
   } catch {
@@ -172,7 +172,7 @@ export async function isUsernameAvailable(name: string): Promise<boolean | null>
 
 export async function signIn(email: string, password: string): Promise<string | null> {
   try {
-    const { error } = await withDeadline(backend().auth.signInWithPassword({ email: text(email).trim(), password }));
+    const { error } = await withDeadline(loadBackend().then((db) => db.auth.signInWithPassword({ email: text(email).trim(), password })));
     return error ? message(error) : null;
   } catch (error) {
     return message(error);
@@ -184,7 +184,7 @@ export async function signUp(email: string, password: string, username: string, 
   const cut = cutFullName(fullName);
   if (cut !== null) data.full_name = cut;
   try {
-    const { error } = await withDeadline(backend().auth.signUp({ email: text(email).trim(), password, options: { data } }));
+    const { error } = await withDeadline(loadBackend().then((db) => db.auth.signUp({ email: text(email).trim(), password, options: { data } })));
     return error ? message(error) : null;
   } catch (error) {
     return message(error);
@@ -194,7 +194,7 @@ export async function signUp(email: string, password: string, username: string, 
 /** Whether this phone holds a session (a sign-up gives one at once where no mail confirmation is asked for). */
 export async function hasSession(): Promise<boolean> {
   try {
-    const { data } = await backend().auth.getSession();
+    const { data } = await (await loadBackend()).auth.getSession();
     return !!data.session;
   } catch {
     return false;
@@ -204,7 +204,7 @@ export async function hasSession(): Promise<boolean> {
 export async function resetPassword(email: string): Promise<string | null> {
   try {
     const { error } = await withDeadline(
-      backend().auth.resetPasswordForEmail(text(email).trim(), { redirectTo: SITE + '/reset-password' }),
+      loadBackend().then((db) => db.auth.resetPasswordForEmail(text(email).trim(), { redirectTo: SITE + '/reset-password' })),
     );
     return error ? message(error) : null;
   } catch (error) {
