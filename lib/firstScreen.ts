@@ -1,5 +1,5 @@
 // Which route files the first screen of an address is drawn with, so the web
-// build can fetch their code before its first draw (see entry.ts).
+// build can fetch their code before its first draw (see webEntry.ts).
 import { TAB_LABELS } from './tabs';
 
 /** Route files as the router's file list names them, without extension: "_layout", "(tabs)/index". */

@@ -3,8 +3,7 @@ import { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isChunkFailure, reloadApp } from '../../lib/chunks';
-import { failureText, isUnreachable, UNREACHABLE } from '../../lib/failure';
+import { failureText, isChunkFailure, isUnreachable, reloadApp, UNREACHABLE } from '../../lib/failure';
 import { Btn, T, Tap } from './base';
 import { ArrowLeft, TriangleAlert, WifiOff } from './icons';
 import { C, PAD, R } from './theme';

@@ -25,7 +25,7 @@ jest.mock('expo-secure-store', () => require('../../helpers/platformMocks').keys
 jest.mock('expo-crypto', () => require('../../helpers/platformMocks').randomBytes());
 jest.mock('expo-haptics', () => require('../../helpers/platformMocks').haptics());
 
-const { RouteFrame } = require('@/components/kit/RouteFrame') as typeof import('@/components/kit/RouteFrame');
+const { RouteFrame } = require('@/components/kit/RouteFrame.web') as typeof import('@/components/kit/RouteFrame.web');
 
 const shown: { set: (on: boolean) => void } = { set: () => {} };
 
