@@ -9,10 +9,11 @@ import '@expo/metro-runtime';
 // Expo's own setup, which teaches the bundler's runtime to fetch chunks.
 import 'expo';
 
-import { firstScreenRoutes, routeFiles } from './lib/firstScreen';
+import { firstScreenRoutes, routeFiles, warmFirstScreen } from './lib/firstScreen';
 
 type RouteContext = { (key: string): unknown; keys(): string[] };
 
+warmFirstScreen(location.pathname);
 const { ctx } = require('expo-router/_ctx') as { ctx: RouteContext };
 const wanted = routeFiles(ctx.keys(), firstScreenRoutes(location.pathname));
 // A chunk that fails here fails again when its screen asks, which shows the app's failure view.
