@@ -235,10 +235,13 @@ test('the live chat shows the room and sends as the signed-in user', async () =>
     assert.equal(await field.inputValue(), `hi @${name} so there`);
     await field.fill(`@${name} me too`);
     await page.getByLabel('Send', { exact: true }).click();
-    await page.getByText('me too').waitFor();
+    // The field's own text holds the words until it is cleared, so the line is matched whole.
+    await page.getByText('me too', { exact: true }).waitFor();
     // Written as this user, under the name the database stamped from the profile.
     const [sent] = await rowsWhen('zentora_live_chat', { message: `eq.@${name} me too` }, (r) => r.length === 1);
     assert.deepEqual([sent.user_id, sent.username], [chatter.id, chatter.username]);
+    // The channel's copy of the line may come a moment before the send's own answer clears the field.
+    await field.and(page.locator(':placeholder-shown')).waitFor();
     assert.equal(await field.inputValue(), '');
     await screenshot(page, 'chat-room');
     assert.deepEqual(phone.errors, []);
@@ -275,6 +278,8 @@ test('a failed send in the live chat says so and keeps the text for another try'
     await screenshot(page, 'chat-not-sent');
     await page.getByLabel('Send', { exact: true }).click();
     await page.getByText('second time lucky', { exact: true }).waitFor();
+    // The channel's copy of the line may come a moment before the send's own answer clears the field.
+    await field.and(page.locator(':placeholder-shown')).waitFor();
     assert.equal(await field.inputValue(), '');
     assert.equal(await page.getByText('Message not sent. Try again.').count(), 0);
     assert.deepEqual(phone.errors, []);
