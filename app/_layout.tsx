@@ -1,5 +1,4 @@
 import { DarkTheme, Stack, ThemeProvider, router, usePathname } from 'expo-router';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
@@ -8,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { IntroOverlay } from '@/components/updates/IntroOverlay';
 import { Prompts } from '@/components/kit/Prompts';
+import { RouteFrame } from '@/components/kit/RouteFrame';
 import { C } from '@/components/kit/theme';
 import { BehindUpdatePrompt, UpdatePrompt } from '@/components/updates/UpdatePrompt';
 import { authStore, startAuth } from '@/lib/auth';
@@ -17,6 +17,7 @@ import { loadLibrary } from '@/lib/library';
 import { shouldSkipIntro, startLiveUpdates, waitForLaunchUpdate } from '@/lib/liveUpdate';
 import { presenceScreen, startPresence } from '@/lib/presence';
 import { listenForTaps, openedFromNotification, refreshPushRegistration, startPush } from '@/lib/push';
+import { lockPortrait } from '@/lib/orientation';
 import { preloadSfx } from '@/lib/sfx';
 import { createFirstRun, startSplashGate } from '@/lib/startup';
 import { startUpdateChecks } from '@/lib/update';
@@ -104,7 +105,7 @@ export default function RootLayout() {
 
   useEffect(() => {
     SystemUI.setBackgroundColorAsync(C.bg).catch(() => {});
-    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {});
+    lockPortrait();
     startAuth();
     loadLibrary();
     refreshCollections();
@@ -125,7 +126,10 @@ export default function RootLayout() {
       <ThemeProvider value={navigationTheme}>
         <StatusBar style="light" />
         <BehindUpdatePrompt>
-          <Stack screenOptions={({ route }) => ({ ...STACK_OPTIONS, ...ROUTE_OPTIONS[route.name] })} />
+          <Stack
+            screenOptions={({ route }) => ({ ...STACK_OPTIONS, ...ROUTE_OPTIONS[route.name] })}
+            screenLayout={({ route, children }) => <RouteFrame route={route.name}>{children}</RouteFrame>}
+          />
         </BehindUpdatePrompt>
         <UpdatePrompt />
         <Prompts />

@@ -2,7 +2,7 @@
 import type { User } from '@supabase/supabase-js';
 
 import { readPicture } from './avatarFile';
-import { backend, endSessionLocally } from './backend';
+import { backend, endSessionLocally, hasStoredSession, loadBackend, whenBackendMade } from './backend';
 import { SITE } from './config';
 import { failureText, withDeadline } from './failure';
 import {
@@ -57,6 +57,8 @@ function isCurrentUser(id: string): boolean {
 
 function handleUser(user: User | null): void {
   const previous = authStore.get();
+  // A client made after the visitor was known to be signed out reports that once more.
+  if (previous.ready && !user && !previous.user) return;
   const sameUser = !!user && previous.profile?.id === user.id;
   authStore.set({ ready: true, user, profile: sameUser ? previous.profile : null });
   if (user && previous.user?.id !== user.id) void loadProfile();
@@ -68,18 +70,20 @@ let started = false;
 export function startAuth(): void {
   if (started) return;
   started = true;
-  let auth: ReturnType<typeof backend>['auth'];
-  try {
-    auth = backend().auth;
-  } catch {
-    return;
-  }
-  auth
-    .getSession()
-    .then(({ data }) => handleUser(data?.session?.user ?? null))
-    .catch(() => {});
-  // The handler never awaits the client: calls made from inside it queue behind the event.
-  auth.onAuthStateChange((_event, session) => handleUser(session?.user ?? null));
+  whenBackendMade((made) => {
+    const auth = made.auth;
+    auth
+      .getSession()
+      .then(({ data }) => handleUser(data?.session?.user ?? null))
+      .catch(() => {});
+    // The handler never awaits the client: calls made from inside it queue behind the event.
+    auth.onAuthStateChange((_event, session) => handleUser(session?.user ?? null));
+  });
+  // Nothing stored means signed out, known without the client, which then waits for its first use.
+  void hasStoredSession().then((stored) => {
+    if (stored) loadBackend().catch(() => {});
+    else if (!authStore.get().ready) handleUser(null);
+  });
 }
 
 export function useAuth(): AuthState {
@@ -129,7 +133,7 @@ export function usernameProblem(name: string): string | null {
 /** Yes or no, or null when the backend gave no answer. */
 export async function isUsernameAvailable(name: string): Promise<boolean | null> {
   try {
-    const { data, error } = await backend().rpc('username_available', { name });
+    const { data, error } = await (await loadBackend()).rpc('username_available', { name });
     if (error) return null;
     return data === true;
   } catch {
@@ -139,7 +143,7 @@ export async function isUsernameAvailable(name: string): Promise<boolean | null>
 
 export async function signIn(email: string, password: string): Promise<string | null> {
   try {
-    const { error } = await withDeadline(backend().auth.signInWithPassword({ email: text(email).trim(), password }));
+    const { error } = await withDeadline(loadBackend().then((db) => db.auth.signInWithPassword({ email: text(email).trim(), password })));
     return error ? message(error) : null;
   } catch (error) {
     return message(error);
@@ -151,7 +155,7 @@ export async function signUp(email: string, password: string, username: string, 
   const cut = storedFullName(fullName);
   if (cut !== null) data.full_name = cut;
   try {
-    const { error } = await withDeadline(backend().auth.signUp({ email: text(email).trim(), password, options: { data } }));
+    const { error } = await withDeadline(loadBackend().then((db) => db.auth.signUp({ email: text(email).trim(), password, options: { data } })));
     return error ? message(error) : null;
   } catch (error) {
     return message(error);
@@ -161,7 +165,7 @@ export async function signUp(email: string, password: string, username: string, 
 /** Whether this phone holds a session (a sign-up gives one at once where no mail confirmation is asked for). */
 export async function hasSession(): Promise<boolean> {
   try {
-    const { data } = await backend().auth.getSession();
+    const { data } = await (await loadBackend()).auth.getSession();
     return !!data.session;
   } catch {
     return false;
@@ -171,7 +175,7 @@ export async function hasSession(): Promise<boolean> {
 export async function resetPassword(email: string): Promise<string | null> {
   try {
     const { error } = await withDeadline(
-      backend().auth.resetPasswordForEmail(text(email).trim(), { redirectTo: SITE + '/reset-password' }),
+      loadBackend().then((db) => db.auth.resetPasswordForEmail(text(email).trim(), { redirectTo: SITE + '/reset-password' })),
     );
     return error ? message(error) : null;
   } catch (error) {

@@ -1,7 +1,10 @@
-// The one backend client of the process.
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+// The one backend client of the process, made on first use. In the browser its
+// library arrives as a chunk of its own (lib/backendLibrary.web.ts): callers
+// that may come first wait for it with loadBackend().
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { backendLibrary, loadBackendLibrary } from './backendLibrary';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
 import { BACKEND_TIMEOUT, UNREACHABLE, UNREACHABLE_CODE } from './failure';
 import { secureSessionStorage } from './secureSession';
@@ -10,6 +13,7 @@ import { secureSessionStorage } from './secureSession';
 export const SESSION_STORAGE_KEY = `sb-${new URL(SUPABASE_URL).hostname.split('.')[0]}-auth-token`;
 
 let client: SupabaseClient | null = null;
+const madeListeners: ((made: SupabaseClient) => void)[] = [];
 
 /**
  * The backend client's fetch. A request that fails at the network, or a read
@@ -61,10 +65,19 @@ function followAppState(made: SupabaseClient, state: AppStateStatus | unknown): 
   Promise.resolve(work).catch(() => {});
 }
 
-/** The backend client, created on first use and kept for the life of the process. */
+/**
+ * The backend client, created on first use and kept for the life of the
+ * process. In the browser, before its library has arrived, this starts the
+ * fetch and fails with the app's unreachable text; loadBackend() waits instead.
+ */
 export function backend(): SupabaseClient {
   if (client) return client;
-  const made = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+  const library = backendLibrary();
+  if (!library) {
+    loadBackend().catch(() => {});
+    throw new Error(UNREACHABLE);
+  }
+  const made = library.createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
     auth: {
       storage: secureSessionStorage,
       storageKey: SESSION_STORAGE_KEY,
@@ -92,7 +105,34 @@ export function backend(): SupabaseClient {
       })
       .catch(() => {});
   }
+  for (const listener of madeListeners.splice(0)) listener(made);
   return made;
+}
+
+/** The backend client once its library is there (at once on the phone). */
+export function loadBackend(): Promise<SupabaseClient> {
+  if (client) return Promise.resolve(client);
+  return loadBackendLibrary().then(() => backend());
+}
+
+/** Whether backend() can answer without waiting. */
+export function backendLoaded(): boolean {
+  return client !== null || backendLibrary() !== null;
+}
+
+/** Calls `listener` with the client when it is made, or at once when it exists already. */
+export function whenBackendMade(listener: (made: SupabaseClient) => void): void {
+  if (client) listener(client);
+  else madeListeners.push(listener);
+}
+
+/** Whether a sign-in record is stored, read without making the client. */
+export async function hasStoredSession(): Promise<boolean> {
+  try {
+    return (await secureSessionStorage.getItem(SESSION_STORAGE_KEY)) != null;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -119,8 +159,10 @@ export async function dropStoredSession(): Promise<string | null> {
  * session and reports the sign-out.
  */
 export async function endSessionLocally(): Promise<string | null> {
-  const made = backend();
-  const token = await dropStoredSession();
+  // The record goes before anything is waited for, the client's library included.
+  const dropped = dropStoredSession();
+  const made = client ?? (await loadBackend());
+  const token = await dropped;
   await made.auth.signOut({ scope: 'local' });
   return token;
 }

@@ -1,11 +1,12 @@
 // Over-the-air updates of the app's code: fetched in the background, applied
 // at launch or after a long time away, and the intro decision that follows.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+import type { AudioPlayer } from 'expo-audio';
 import * as Updates from 'expo-updates';
 import { AccessibilityInfo, AppState } from 'react-native';
 
 import { mayPlaySound } from './audioGate';
+import { audioLibrary, loadAudioLibrary, type AudioLibrary } from './audioLibrary';
 
 export const SKIP_INTRO_KEY = 'zt_skip_intro_once';
 export const RECHECK_AFTER = 1800000;
@@ -199,18 +200,33 @@ const INTRO_TAIL_MAX_MS = 3000;
 
 let introPlayer: AudioPlayer | null = null;
 
-function introSound(): AudioPlayer | null {
+function introSound(audio: AudioLibrary): AudioPlayer | null {
   if (introPlayer) return introPlayer;
   try {
-    introPlayer = createAudioPlayer(require('../assets/intro/intro.wav'));
+    introPlayer = audio.createAudioPlayer(require('../assets/intro/intro.wav'));
   } catch {
     introPlayer = null;
   }
   return introPlayer;
 }
 
+// Counts the intro's sound cues, so a sound whose library arrives after the intro was cut stays silent.
+let introCue = 0;
+
 function startIntroSound(): void {
-  const player = introSound();
+  const cue = ++introCue;
+  const audio = audioLibrary();
+  if (audio) playIntroSound(audio);
+  else
+    loadAudioLibrary().then(
+      (loaded) => cue === introCue && playIntroSound(loaded),
+      () => {},
+    );
+}
+
+function playIntroSound(audio: AudioLibrary): void {
+  const { setAudioModeAsync } = audio;
+  const player = introSound(audio);
   if (!player) return;
   // Duck other apps while it plays; a phone on silent stays silent. The mode
   // is set first so the sound starts under it.
@@ -227,6 +243,7 @@ function startIntroSound(): void {
 }
 
 function cutIntroSound(): void {
+  introCue += 1;
   try {
     const player = introPlayer;
     if (player && player.playing && player.currentTime < INTRO_CUT_BEFORE) player.pause();

@@ -2,7 +2,7 @@
 // backend function while the app is in the foreground.
 import { AppState } from 'react-native';
 
-import { backend } from './backend';
+import { backend, backendLoaded, loadBackend } from './backend';
 
 const FIRST_PING_MS = 2000;
 const PING_EVERY_MS = 45000;
@@ -31,13 +31,17 @@ function foreground(): boolean {
 function ping(): void {
   if (!foreground()) return;
   try {
-    const request = backend().rpc('ping_presence', {
+    const args = {
       p_sid: PRESENCE_SID,
       p_platform: 'app',
       p_path: currentPath.slice(0, PATH_MAX),
       p_title: watching ? watchingTitle.slice(0, TITLE_MAX) : '',
       p_watching: watching,
-    });
+    };
+    // In the browser the first ping may come before the client's library has; it waits for it.
+    const request = backendLoaded()
+      ? backend().rpc('ping_presence', args)
+      : loadBackend().then((db) => db.rpc('ping_presence', args));
     Promise.resolve(request).then(
       () => {},
       () => {},

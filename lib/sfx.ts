@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+import type { AudioPlayer } from 'expo-audio';
 
 import { mayPlaySound } from './audioGate';
+import { audioLibrary, loadAudioLibrary, loadAudioLibraryLater } from './audioLibrary';
 import { createStore } from './store';
 
 export type SfxName = 'tick' | 'pop' | 'unpop' | 'play' | 'send';
@@ -32,8 +33,14 @@ AsyncStorage.getItem(SFX_KEY)
 function player(name: SfxName): AudioPlayer | undefined {
   const existing = players.get(name);
   if (existing) return existing;
+  const audio = audioLibrary();
+  if (!audio) {
+    // In the browser a sound wanted before its library came is skipped; the next one plays.
+    loadAudioLibrary().catch(() => {});
+    return undefined;
+  }
   try {
-    const made = createAudioPlayer(SOUNDS[name].file);
+    const made = audio.createAudioPlayer(SOUNDS[name].file);
     made.volume = SOUNDS[name].volume;
     players.set(name, made);
     return made;
@@ -62,10 +69,15 @@ export function sfx(name: SfxName): void {
   }
 }
 
-export function preloadSfx(): void {
+function makePlayers(): void {
   for (const name of SFX_NAMES) {
     if (!players.has(name)) player(name);
   }
+}
+
+export function preloadSfx(): void {
+  if (audioLibrary()) makePlayers();
+  else loadAudioLibraryLater().then(makePlayers, () => {});
 }
 
 export function setSfxOn(on: boolean): void {

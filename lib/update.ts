@@ -1,16 +1,12 @@
 // Installer updates from the site: the release check, the prompt's state,
 // the download with progress and the hand-over to the package installer.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { isSideLoadingEnabledAsync } from 'expo-device';
-import { File, FileMode, Paths } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
 import { AppState, Linking } from 'react-native';
 
 import { fetchJson } from './cache';
 import { SITE } from './config';
 import { failureText } from './failure';
+import { bytesToHex, File, FileMode, isSideLoadingEnabledAsync, Paths, sha256, startActivityAsync } from './installer';
 import { INSTALLS_PACKAGES, installedBuild, installedName, installedPackage } from './installedVersion';
 import { isObj, list, num, text } from './json';
 import { appVersionUrl, isWebAddress, SITE_PATHS, siteOrAbsolute } from './site';

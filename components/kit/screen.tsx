@@ -3,7 +3,7 @@ import { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { failureText, isUnreachable, UNREACHABLE } from '../../lib/failure';
+import { failureText, isChunkFailure, isUnreachable, reloadApp, UNREACHABLE } from '../../lib/failure';
 import { Btn, T, Tap } from './base';
 import { ArrowLeft, TriangleAlert, WifiOff } from './icons';
 import { C, PAD, R } from './theme';
@@ -94,8 +94,19 @@ export function LoadError({
   );
 }
 
-/** The per-route error view that the router shows when a screen fails while drawing. */
+/**
+ * The per-route error view that the router shows when a screen fails while
+ * drawing. A part of the app's code that could not be fetched says so in the
+ * app's words; trying again loads the page afresh, which fetches it again.
+ */
 export function ErrorBoundary({ error, retry }: { error: Error; retry: () => Promise<void> }) {
+  if (isChunkFailure(error)) {
+    return (
+      <View style={styles.chunkError}>
+        <LoadError text={UNREACHABLE} retry={reloadApp} />
+      </View>
+    );
+  }
   return <ScreenError error={error} retry={retry} />;
 }
 
@@ -114,6 +125,7 @@ const styles = StyleSheet.create({
     borderRadius: R.md,
     backgroundColor: C.card,
   },
+  chunkError: { flex: 1, backgroundColor: C.bg, justifyContent: 'center' },
   errorScreen: { flex: 1, backgroundColor: C.bg, justifyContent: 'center', padding: 24, gap: 14 },
   errorBox: { maxHeight: 140, borderRadius: R.md, backgroundColor: C.card, padding: 12 },
   errorButtons: { flexDirection: 'row', gap: 10 },

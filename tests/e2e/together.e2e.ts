@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   demoUrl,
@@ -332,16 +332,6 @@ test('a party link that names nothing says so and goes home', async () => {
   }
 });
 
-// The channel can deliver a sent line before the insert's own answer, which is
-// what clears the field; wait for the field rather than the line.
-async function emptied(field: Locator): Promise<void> {
-  const until = Date.now() + 5000;
-  while ((await field.inputValue()) !== '') {
-    assert.ok(Date.now() < until, `the field still holds "${await field.inputValue()}"`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('the live chat shows the room and sends as the signed-in user', async () => {
   const bea = await makeAccount({ username: uniqueName('bea') });
   const chatter = await makeAccount({ username: uniqueName('chatter') });
@@ -369,11 +359,14 @@ test('the live chat shows the room and sends as the signed-in user', async () =>
     assert.equal(await field.inputValue(), `hi @${name} so there`);
     await field.fill(`@${name} me too`);
     await page.getByLabel('Send', { exact: true }).click();
-    await page.getByText('me too').waitFor();
+    // The field's own text holds the words until it is cleared, so the line is matched whole.
+    await page.getByText('me too', { exact: true }).waitFor();
     // Written as this user, under the name the database stamped from the profile.
     const [sent] = await rowsWhen('zentora_live_chat', { message: `eq.@${name} me too` }, (r) => r.length === 1);
     assert.deepEqual([sent.user_id, sent.username], [chatter.id, chatter.username]);
-    await emptied(field);
+    // The channel's copy of the line may come a moment before the send's own answer clears the field.
+    await field.and(page.locator(':placeholder-shown')).waitFor();
+    assert.equal(await field.inputValue(), '');
     await screenshot(page, 'chat-room');
     assert.deepEqual(phone.errors, []);
   } finally {
@@ -409,7 +402,9 @@ test('a failed send in the live chat says so and keeps the text for another try'
     await screenshot(page, 'chat-not-sent');
     await page.getByLabel('Send', { exact: true }).click();
     await page.getByText('second time lucky', { exact: true }).waitFor();
-    await emptied(field);
+    // The channel's copy of the line may come a moment before the send's own answer clears the field.
+    await field.and(page.locator(':placeholder-shown')).waitFor();
+    assert.equal(await field.inputValue(), '');
     assert.equal(await page.getByText('Message not sent. Try again.').count(), 0);
     assert.deepEqual(phone.errors, []);
   } finally {
