@@ -10,9 +10,12 @@ export const BRAND_FILES: Record<string, string> = {
   'favicon.png': 'image/png',
 };
 
+// The web app's own type (React Native's system stack): system-ui first picks another face on some desktops.
+const APP_FONTS = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+
 const STYLE =
   `*{box-sizing:border-box}html,body{margin:0;background:${C.bg};color:${C.text};` +
-  'font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;-webkit-text-size-adjust:100%}' +
+  `font-family:${APP_FONTS};-webkit-text-size-adjust:100%}` +
   '.wrap{max-width:440px;margin:0 auto;padding:18px 16px 40px}' +
   '.brand{display:inline-flex;align-items:center;text-decoration:none;margin-bottom:28px}' +
   '.brand img{width:47px;height:28px}' +

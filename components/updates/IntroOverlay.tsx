@@ -322,7 +322,8 @@ export function IntroOverlay({ play, onDone }: IntroOverlayProps) {
 }
 
 const styles = StyleSheet.create({
-  root: { backgroundColor: '#000000', zIndex: 1000, elevation: 1000 },
+  // The glow is wider than a phone; unclipped, the web page could be scrolled sideways under it.
+  root: { backgroundColor: '#000000', zIndex: 1000, elevation: 1000, overflow: 'hidden' },
   abs: { position: 'absolute' },
   dot: { position: 'absolute' },
   ring: { position: 'absolute', borderWidth: 3, borderColor: '#fb923c' },

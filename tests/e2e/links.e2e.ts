@@ -152,9 +152,13 @@ test("a title link's page shows the title and opens its page in the web app", as
     assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 360, 'nothing runs past the right edge');
     await shot(page, 'links-title-page');
     await assertAxeClean(page, 'site title-page');
+    const fontOf = (el: Element) => getComputedStyle(el).fontFamily;
+    const siteFont = await page.getByRole('heading', { name: movie.title }).evaluate(fontOf);
     await page.getByRole('link', { name: 'Watch in the browser' }).click();
     await page.waitForURL((u) => u.pathname === `/title/movie/${movie.id}`);
     await page.getByRole('button', { name: 'Play' }).waitFor();
+    // The page is set in the app's own type.
+    assert.equal(siteFont, await page.getByText('Play', { exact: true }).first().evaluate(fontOf));
     assert.deepEqual(viewer.errors, []);
   } finally {
     await viewer.close();

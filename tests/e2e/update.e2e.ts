@@ -210,6 +210,10 @@ test('the intro plays over the first screen, a tap skips it, and only then is si
     await page.waitForTimeout(1500);
     await screenshot(page, 'intro-1500ms');
     assert.equal(new URL(page.url()).pathname, '/');
+    // The glow stays inside the phone's width: the page cannot be pushed sideways.
+    assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 360);
+    await page.evaluate(() => window.scrollTo(200, 0));
+    assert.equal(await page.evaluate(() => window.scrollX), 0);
     await intro.click();
     await intro.waitFor({ state: 'detached', timeout: 2000 });
     // A signed-out first run is offered the sign-up sheet once the intro is gone.
