@@ -1,11 +1,12 @@
-// The bundler's settings: Expo's, with three changes. The router's route list
+// The bundler's settings: Expo's, with four changes. The router's route list
 // page is off, and its view left out. The web build starts from webEntry.ts
 // (see there). And while a route's code is on
 // its way (the web build fetches each route when it is first opened), the
 // router draws its loading view, which in a release build is an empty screen;
 // the app's own view takes its place, the screen's skeleton in the screen's
 // shape. Should the router move that file, the match fails and its own view
-// stays: nothing breaks.
+// stays: nothing breaks. And in the browser the icons draw with the drawing
+// library's shapes alone, without its text-drawing parsers they never use.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -20,6 +21,10 @@ const NO_SITEMAP = path.join(__dirname, 'components/kit/NoSitemap.tsx');
 const WEB_ENTRY = path.join(__dirname, 'webEntry.ts');
 const ROUTER_ENTRY = /[\\/]expo-router[\\/]entry\.js$/;
 
+// The icon library asks the drawing library for its shapes only; on the web that is one file of it.
+const ICON_LIBRARY = /[\\/]lucide-react-native[\\/]/;
+const SVG_SHAPES = require.resolve('react-native-svg/lib/module/elements.web.js');
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   // Only the web build fetches routes as they are opened; the phone's bundle holds them all.
@@ -31,6 +36,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && moduleName === 'expo-router/entry-classic' && ROUTER_ENTRY.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: WEB_ENTRY };
+  }
+  if (platform === 'web' && moduleName === 'react-native-svg' && ICON_LIBRARY.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: SVG_SHAPES };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
