@@ -1,4 +1,4 @@
-import { Giveaways } from '@/components/support/support';
+import { Giveaways } from '@/components/support/Giveaways';
 
 export { ErrorBoundary } from '@/components/kit';
 

@@ -1,4 +1,4 @@
-import { Leaderboard } from '@/components/support/support';
+import { Leaderboard } from '@/components/support/Leaderboard';
 
 export { ErrorBoundary } from '@/components/kit';
 

@@ -1,4 +1,4 @@
-import { SupportScreen } from '@/components/support/support';
+import { SupportScreen } from '@/components/support/SupportScreen';
 
 export { ErrorBoundary } from '@/components/kit';
 
