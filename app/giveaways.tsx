@@ -1,4 +1,4 @@
-import { Giveaways } from '@/components/support/Giveaways';
+import { Giveaways } from '@/components/support/support';
 
 export { ErrorBoundary } from '@/components/kit';
 

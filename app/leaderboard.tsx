@@ -1,4 +1,4 @@
-import { Leaderboard } from '@/components/support/Leaderboard';
+import { Leaderboard } from '@/components/support/support';
 
 export { ErrorBoundary } from '@/components/kit';
 

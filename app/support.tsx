@@ -1,4 +1,4 @@
-import { SupportScreen } from '@/components/support/SupportScreen';
+import { SupportScreen } from '@/components/support/support';
 
 export { ErrorBoundary } from '@/components/kit';
 

@@ -3,9 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Giveaways } from '@/components/support/Giveaways';
-import { Leaderboard } from '@/components/support/Leaderboard';
-import { SupportScreen } from '@/components/support/SupportScreen';
+import { Giveaways, Leaderboard, SupportScreen } from '@/components/support/support';
 import { authStore } from '@/lib/auth';
 import { fakeUser, stubFetch, USER_A, type Net, type Reply } from '@/tests/helpers/fetchStub';
 
