@@ -1,4 +1,4 @@
-import { FaqScreen } from '@/components/help/help';
+import { FaqScreen } from '@/components/help/FaqScreen';
 
 export { ErrorBoundary } from '@/components/kit';
 

@@ -46,6 +46,8 @@ export const SUPABASE_ANON_KEY = textSetting(
 
 export const TELEGRAM = 'https://telegram.zentora.example/zentora';
 export const INSTAGRAM = 'https://instagram.zentora.example/zentora';
+/** The team's line under the version, on the about screen and the profile tab. */
+export const CREDIT = 'Made with care by the Zentora team';
 
 /** The movie catalogue's image service: origin followed by "/t/p/". */
 export const IMAGE_BASE =

@@ -1,11 +1,11 @@
 // Watch-party codes and the title reference a party link carries, plus the
 // device's memory of the parties it started (which makes it their host).
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getRandomBytes } from 'expo-crypto';
 
 import { backend } from './backend';
 import { failureText, isUnreachable, withDeadline } from './failure';
 import { PARTY_ALPHABET, PARTY_CODE_LENGTH, partyT, type PartyRefInput } from './partyCodes';
+import { getRandomBytes } from './randomBytes';
 
 export { PARTY_ALPHABET, PARTY_CODE_LENGTH, isPartyCode, parseT, partyT, type PartyRef, type PartyRefInput } from './partyCodes';
 

@@ -4,10 +4,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { gcm } from '@noble/ciphers/aes.js';
 import { bytesToHex, bytesToUtf8, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
-import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
 import { freeStoredCache } from './cache';
+import { getRandomBytes } from './randomBytes';
 
 /** Keystore entry holding the 256-bit session key as hex. */
 export const SESSION_KEY_NAME = 'zt_session_key';

@@ -1,86 +1,14 @@
 import { Pic } from '../kit/picture';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { INSTAGRAM, SITE, TELEGRAM } from '../../lib/config';
+import { CREDIT, INSTAGRAM, SITE, TELEGRAM } from '../../lib/config';
 import { openOutside } from '../../lib/dialogs';
-import { chooseCategory, firstSelection, HELP, toggleQuestion, type HelpSelection } from '../../lib/help';
 import { currentVersionName } from '../../lib/update';
-import { Plus, Send, X } from '../kit/icons';
-import { Btn, Chip, Header, T, Tap } from '../kit';
+import { Btn, Header, T } from '../kit';
 import { C, PAD, R } from '../kit/theme';
 
 const ICON = require('../../assets/brand/icon.png');
-
-// ---------------------------------------------------------------- help centre
-
-export function FaqScreen() {
-  const insets = useSafeAreaInsets();
-  const [selection, setSelection] = useState<HelpSelection>(() => firstSelection());
-  const category = HELP.find((c) => c.id === selection.category) ?? HELP[0];
-
-  return (
-    <View style={styles.screen}>
-      <Header title="Help centre" />
-      <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 32 }}>
-        <T v="h1" style={styles.title}>
-          How can we help?
-        </T>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-          {HELP.map((c) => (
-            <Chip
-              key={c.id}
-              label={c.title}
-              on={c.id === category.id}
-              onPress={() => setSelection((s) => chooseCategory(s, c.id))}
-            />
-          ))}
-        </ScrollView>
-        <View style={styles.questions}>
-          {category.items.map((item) => {
-            const open = selection.open === item.q;
-            return (
-              <View key={item.q} style={styles.question}>
-                <Tap
-                  onPress={() => setSelection((s) => toggleQuestion(s, item.q))}
-                  accessibilityRole="button"
-                  accessibilityState={{ expanded: open }}
-                  accessibilityLabel={item.q}
-                  style={styles.questionRow}
-                >
-                  <T v="h3" style={styles.flex}>
-                    {item.q}
-                  </T>
-                  {open ? <X size={18} color={C.cyan} /> : <Plus size={18} color={C.dim} />}
-                </Tap>
-                {open ? (
-                  <T color={C.dim} style={styles.answer}>
-                    {item.a}
-                  </T>
-                ) : null}
-              </View>
-            );
-          })}
-        </View>
-        <View style={styles.stuck}>
-          <T v="h2">Still stuck?</T>
-          <T color={C.dim}>Message us on Telegram and we&apos;ll sort it out.</T>
-          <Btn
-            title="Open Telegram"
-            kind="cyan"
-            icon={<Send size={18} color="#000000" />}
-            onPress={() => openOutside(TELEGRAM)}
-          />
-        </View>
-      </ScrollView>
-    </View>
-  );
-}
-
-// ---------------------------------------------------------------- about
-
-export const CREDIT = 'Made with care by the Zentora team';
 
 export const ABOUT_INTRO =
   'Zentora is one free place to discover and watch movies, TV shows and anime. No subscriptions and no payment cards. Browsing needs no account; to watch, sign in with a free one.';
@@ -148,15 +76,7 @@ export function About() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
-  flex: { flex: 1 },
   center: { textAlign: 'center' },
-  title: { paddingHorizontal: PAD, marginTop: 8, marginBottom: 14 },
-  chips: { paddingHorizontal: PAD, gap: 8 },
-  questions: { paddingHorizontal: PAD, marginTop: 18, gap: 10 },
-  question: { borderRadius: R.md, backgroundColor: C.card, overflow: 'hidden' },
-  questionRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
-  answer: { paddingHorizontal: 16, paddingBottom: 16 },
-  stuck: { margin: PAD, marginTop: 24, padding: 18, borderRadius: R.lg, backgroundColor: C.card2, gap: 10 },
   about: { paddingHorizontal: PAD, gap: 14, alignItems: 'stretch' },
   icon: { width: 88, height: 88, borderRadius: 22, alignSelf: 'center', marginTop: 8 },
   point: { padding: 16, borderRadius: R.md, backgroundColor: C.card, gap: 4 },

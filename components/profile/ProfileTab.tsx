@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authStore, signOut } from '../../lib/auth';
-import { TELEGRAM } from '../../lib/config';
+import { CREDIT, TELEGRAM } from '../../lib/config';
 import { confirmDestructive, notify, openOutside } from '../../lib/dialogs';
 import { activityStore, continueStore, listStore } from '../../lib/library';
 import { useTrending } from '../../lib/queries';
@@ -14,7 +14,6 @@ import { INVITE_TEXT, manualUpdateCheck, safeVersionName, shownName, versionLine
 import { setSfxOn, sfx, sfxStore } from '../../lib/sfx';
 import { Avatar, avatarText } from '../kit/avatar';
 import { Btn, T, Tap, spokenName } from '../kit/base';
-import { CREDIT } from '../help/help';
 import {
   Calendar,
   ChevronRight,

@@ -3,7 +3,8 @@ import { router } from 'expo-router';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { About, FaqScreen } from '@/components/help/help';
+import { FaqScreen } from '@/components/help/FaqScreen';
+import { About } from '@/components/help/help';
 import { NotFound } from '@/components/help/NotFound';
 import { TELEGRAM } from '@/lib/config';
 import { HELP } from '@/lib/help';
