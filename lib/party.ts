@@ -2,6 +2,7 @@
 // device's memory of the parties it started (which makes it their host).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { authStore } from './auth';
 import { backend } from './backend';
 import { failureText, isUnreachable, withDeadline } from './failure';
 import { PARTY_ALPHABET, PARTY_CODE_LENGTH, partyT, type PartyRefInput } from './partyCodes';
@@ -12,6 +13,10 @@ export { PARTY_ALPHABET, PARTY_CODE_LENGTH, isPartyCode, parseT, partyT, type Pa
 export const HOSTED_KEY = 'zt_party_hosted';
 export const MAX_HOSTED = 20;
 
+// Each entry is "CODE:userId", the account that started it, so the next
+// account on a shared device is no host of the previous one's parties. An
+// entry of a code alone was written before accounts were noted, and counts
+// for whoever is signed in, as it did.
 let hosted: string[] = [];
 
 function keepCodes(value: unknown): string[] {
@@ -21,6 +26,10 @@ function keepCodes(value: unknown): string[] {
 
 function newestFirst(codes: readonly string[]): string[] {
   return [...new Set(codes)].slice(0, MAX_HOSTED);
+}
+
+function hostedEntry(code: string, userId: string | null | undefined): string {
+  return userId ? `${code}:${userId}` : code;
 }
 
 // Read once in the background; until it lands every code counts as a guest's.
@@ -86,7 +95,7 @@ export async function createParty(ref: PartyRefInput): Promise<string> {
     if (failure && failure.code === TAKEN) continue;
     // The answer's status tells a gateway that could not reach the backend.
     if (failure) throw notStarted({ ...failure, status });
-    hosted = newestFirst([code, ...hosted]);
+    hosted = newestFirst([hostedEntry(code, authStore.get().user?.id), ...hosted]);
     const write = () => AsyncStorage.setItem(HOSTED_KEY, JSON.stringify(hosted)).catch(() => {});
     // Writing before the stored list is read would drop the older codes.
     void loaded.then(write);
@@ -95,6 +104,8 @@ export async function createParty(ref: PartyRefInput): Promise<string> {
   throw new Error(PARTY_NOT_STARTED);
 }
 
-export function isHost(code: unknown): boolean {
-  return typeof code === 'string' && hosted.includes(code);
+/** Whether this device started the party `code` under `userId` (the signed-in account). */
+export function isHost(code: unknown, userId?: string | null): boolean {
+  if (typeof code !== 'string' || code === '') return false;
+  return hosted.includes(code) || (!!userId && hosted.includes(hostedEntry(code, userId)));
 }

@@ -72,7 +72,7 @@ function Party({ code, partyRef, userId }: { code: string; partyRef: PartyRef; u
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const username = authStore.use((s) => s.profile?.username ?? '');
-  const host = isHost(code);
+  const host = isHost(code, userId);
   const tv = partyRef.type === 'tv';
   const refText = partyT(partyRef);
 

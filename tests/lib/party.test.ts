@@ -96,6 +96,18 @@ describe('party codes', () => {
     expect(JSON.parse(storage.zt_party_hosted)).toEqual([code]);
   });
 
+  it('makes only the account that started a party its host, on a device two accounts share', async () => {
+    const { party, storage } = await load({ zt_party_hosted: JSON.stringify(['OLD111']) });
+    const { authStore } = require('@/lib/auth') as typeof import('@/lib/auth');
+    authStore.set({ ...authStore.get(), ready: true, user: { id: 'user-a' } as never });
+    const code = codeOf(await party.createParty({ type: 'movie', id: 1 }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(JSON.parse(storage.zt_party_hosted)).toEqual([`${code}:user-a`, 'OLD111']);
+    expect([party.isHost(code, 'user-a'), party.isHost(code, 'user-b'), party.isHost(code, null)]).toEqual([true, false, false]);
+    // A code stored before accounts were noted counts for whoever is signed in, as it did.
+    expect([party.isHost('OLD111', 'user-a'), party.isHost('OLD111', 'user-b')]).toEqual([true, true]);
+  });
+
   it('draws every character from the whole alphabet', async () => {
     const { party } = await load();
     // Bytes 0..31 and 224..255 land on the first and the last character alike.
