@@ -66,13 +66,19 @@ test('the site pages for a title, a list and a party carry og:title and an og:im
   }
 });
 
-test("a party link opened in a second browser joins the host's party in the web app", async () => {
-  const movie = await demoMovie(2);
-  const hostAccount = await makeAccount({ username: uniqueName('linkhost') });
-  const guestAccount = await makeAccount({ username: uniqueName('linkguest') });
+/** A party the database knows, for the `nth` demo movie, with a host and a guest account of its own. */
+async function partyOnServer(nth: number, tag: string) {
+  const movie = await demoMovie(nth);
+  const hostAccount = await makeAccount({ username: uniqueName(`${tag}host`) });
+  const guestAccount = await makeAccount({ username: uniqueName(`${tag}guest`) });
   const code = partyCode();
   const link = `/party/${code}?t=movie%3A${movie.id}`;
   await insertRows('watch_parties', [{ code, host_id: hostAccount.id, title_ref: `movie:${movie.id}` }]);
+  return { movie, hostAccount, guestAccount, code, link };
+}
+
+test("a party link opened in a second browser joins the host's party in the web app", async () => {
+  const { movie, hostAccount, guestAccount, code, link } = await partyOnServer(2, 'link');
   const host = await openLivePhone(link, { account: hostAccount, storage: { zt_party_hosted: JSON.stringify([code]) } });
   let guest: LivePhone | null = null;
   try {
@@ -97,12 +103,7 @@ test("a party link opened in a second browser joins the host's party in the web 
 });
 
 test('with the web app elsewhere, as under npm run web, the party page leads a second browser into the party', async () => {
-  const movie = await demoMovie(5);
-  const hostAccount = await makeAccount({ username: uniqueName('devhost') });
-  const guestAccount = await makeAccount({ username: uniqueName('devguest') });
-  const code = partyCode();
-  const link = `/party/${code}?t=movie%3A${movie.id}`;
-  await insertRows('watch_parties', [{ code, host_id: hostAccount.id, title_ref: `movie:${movie.id}` }]);
+  const { movie, hostAccount, guestAccount, code, link } = await partyOnServer(5, 'dev');
   // A site without the web build, whose web app is the run's own (as the dev server is under npm run web).
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentora-links-'));
   const site = await startSite({ port: 0, env: { ...process.env, SITE_DATA_DIR: dataDir, PORT: '0' }, overrides: { webDir: null, webAppOrigin: demoUrl() } });
